@@ -1,0 +1,86 @@
+import type { Insets } from '../platform/screen.js';
+import type { DeviceRecord } from '../platform/deviceInfo.js';
+
+/** An emulated phone: its screen, what its system bars cover, and the facts it reports. */
+export interface DeviceProfile {
+  id: string;
+  /** Portrait size in logical pixels. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  touch: boolean;
+  mobile: boolean;
+  /** Status bar on top; the navigation bar at the bottom in portrait and at a side in landscape. */
+  insets: { portrait: Insets; landscape: Insets };
+  /** 'host' reads the facts off this machine. */
+  facts: DeviceRecord | 'host';
+}
+
+// Sizes and facts as the real devices report them; bar heights are Android's defaults for
+// a status bar and a three-button navigation bar.
+export const deviceProfiles: Record<string, DeviceProfile> = {
+  'pixel-7': {
+    id: 'pixel-7',
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 2.625,
+    touch: true,
+    mobile: true,
+    insets: {
+      portrait: { top: 24, bottom: 48, left: 0, right: 0 },
+      landscape: { top: 24, bottom: 0, left: 0, right: 48 },
+    },
+    facts: {
+      name: 'Pixel 7',
+      device: 'panther',
+      brand: 'google',
+      manufacturer: 'Google',
+      model: 'Pixel 7',
+      version: { sdkInt: 34, release: '14' },
+    },
+  },
+  'galaxy-s23': {
+    id: 'galaxy-s23',
+    width: 360,
+    height: 780,
+    deviceScaleFactor: 3,
+    touch: true,
+    mobile: true,
+    insets: {
+      portrait: { top: 28, bottom: 48, left: 0, right: 0 },
+      landscape: { top: 28, bottom: 0, left: 0, right: 48 },
+    },
+    facts: {
+      name: '',
+      device: 'dm1q',
+      brand: 'samsung',
+      manufacturer: 'samsung',
+      model: 'SM-S911B',
+      version: { sdkInt: 34, release: '14' },
+    },
+  },
+  // This machine as the device: a desktop-sized screen without system bars.
+  host: {
+    id: 'host',
+    width: 800,
+    height: 1280,
+    deviceScaleFactor: 1,
+    touch: false,
+    mobile: false,
+    insets: {
+      portrait: { top: 0, bottom: 0, left: 0, right: 0 },
+      landscape: { top: 0, bottom: 0, left: 0, right: 0 },
+    },
+    facts: 'host',
+  },
+};
+
+export const defaultDeviceId = 'pixel-7';
+
+export function findDeviceProfile(id: string): DeviceProfile {
+  const profile = deviceProfiles[id];
+  if (!profile) {
+    throw new Error(`Unknown device "${id}"; choose one of: ${Object.keys(deviceProfiles).join(', ')}`);
+  }
+  return profile;
+}

@@ -1,0 +1,50 @@
+/**
+ * The web view component as the shell uses it. Every operation is asynchronous and the
+ * component applies them in the order issued, so callers may issue several without waiting.
+ */
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationDelegate {
+  /** Called synchronously for every main-frame navigation before it commits. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+}
+
+/** Completion value of a script: "" when there is none, a boolean, a number when its text is numeric, else the text. */
+export type ScriptResult = string | number | boolean;
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** A rectangle in the screen's logical pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WebViewHandle {
+  getUserAgent(): Promise<string>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** 32-bit ARGB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Pages get `window[name].postMessage(text)`; an existing channel of the same name is replaced. */
+  addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
+  /** Rejects with "Missing scheme in uri: " + uri when the URI has no scheme. */
+  loadRequest(uri: string, method?: 'GET', headers?: Record<string, string>): Promise<void>;
+  runScript(script: string): Promise<void>;
+  runScriptReturningResult(script: string): Promise<ScriptResult>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** The display element: shows the web view in `rect` of the screen; may be called again with a new rect. */
+  display(rect: Rect): Promise<void>;
+}
+
+export interface WebViewComponent {
+  /** Returns at once; the view itself comes up behind the handle's queue. */
+  create(): WebViewHandle;
+}
