@@ -1,0 +1,142 @@
+import type { WebViewHandle } from '../platform/webView.js';
+import { logLine } from './logLine.js';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** One dispatched page message; made afresh per message. */
+export interface BridgeRequest {
+  readonly action: string;
+  /** "" when the message had none. */
+  readonly callbackId: string;
+  readonly controller: WebViewHandle;
+  /** undefined when the message had no payload (or null). */
+  readonly payload: Readonly<JsonObject> | undefined;
+}
+
+/** Returns before any asynchronous work it starts ends; answers through sendSuccess/sendError. */
+export type ActionHandler = (request: BridgeRequest) => void;
+
+/** Raised on reading a field that the web view set-up has not yet assigned. */
+export class NotInitializedError extends Error {
+  constructor(field: string) {
+    super(`WebBridge.${field} has not been initialised`);
+    this.name = 'NotInitializedError';
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/** A member that must be absent, null, or of the one expected kind; anything else is a type error. */
+function optionalMember<T>(message: JsonObject, key: string, kind: string, ok: (v: unknown) => v is T): T | undefined {
+  const value = message[key];
+  if (value === undefined || value === null) return undefined;
+  if (!ok(value)) throw new TypeError(`Bridge message member "${key}" must be ${kind}, got ${describe(value)}`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Decodes page messages, dispatches them to registered actions and answers with reply scripts. */
+export class WebBridge {
+  private readonly actions = new Map<string, ActionHandler>();
+  private handle: WebViewHandle | undefined;
+  private serverPort: number | undefined;
+
+  get webViewHandle(): WebViewHandle {
+    if (this.handle === undefined) throw new NotInitializedError('webViewHandle');
+    return this.handle;
+  }
+
+  set webViewHandle(handle: WebViewHandle) {
+    this.handle = handle;
+  }
+
+  get port(): number {
+    if (this.serverPort === undefined) throw new NotInitializedError('port');
+    return this.serverPort;
+  }
+
+  set port(port: number) {
+    this.serverPort = port;
+  }
+
+  /** Replaces an earlier handler of the same name, saying so in the log. */
+  registerAction(action: string, handler: ActionHandler): void {
+    if (this.actions.has(action)) {
+      logLine('Replacing existing action handler for: ' + action);
+      this.actions.delete(action);
+    }
+    this.actions.set(action, handler);
+  }
+
+  /**
+   * The script channel's receiver. A message that is not an object, or carries a member of the
+   * wrong type, throws a TypeError out of here: the channel delivery absorbs it.
+   */
+  _handleMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      logLine('Invalid JSON message received: ' + text);
+      return;
+    }
+    if (!isJsonObject(message)) throw new TypeError(`Bridge message must be a JSON object, got ${describe(message)}`);
+    // All three members are checked before anything else happens, in this order.
+    const action = optionalMember(message, 'action', 'a string', isString);
+    const payload = optionalMember(message, 'payload', 'an object', isJsonObject);
+    const callbackId = optionalMember(message, 'callbackId', 'a string', isString) ?? '';
+    if (action === undefined) {
+      logLine("Message missing 'action' field");
+      return;
+    }
+    const handler = this.actions.get(action);
+    if (handler === undefined) {
+      const error = 'No action registered for ' + action;
+      logLine(error);
+      this.sendError(callbackId, error);
+      return;
+    }
+    try {
+      handler(Object.freeze({ action, callbackId, controller: this.webViewHandle, payload }));
+    } catch (error) {
+      const text = errorText(error);
+      logLine('Error handling action ' + action + ': ' + text);
+      this.sendError(callbackId, 'Handler error: ' + text);
+    }
+  }
+
+  sendSuccess(callbackId: string, payload: JsonObject): void {
+    this.reply({ ok: true, payload, callbackId });
+  }
+
+  sendError(callbackId: string, errorMessage: string): void {
+    this.reply({ ok: false, payload: null, errorMessage, callbackId });
+  }
+
+  private reply(envelope: JsonObject): void {
+    const handle = this.webViewHandle;
+    // Unquoted, so the page's message event carries an object. Not awaited: a failed run is the
+    // platform's uncaught error, and the reply is lost.
+    void handle.runScript(replyScript(envelope));
+  }
+}
+
+/** The script that hands `envelope` to the page's window.postMessage (note the trailing blank). */
+export function replyScript(envelope: JsonValue): string {
+  return 'window.postMessage(' + JSON.stringify(envelope) + ', "*"); ';
+}
