@@ -1,0 +1,38 @@
+import type { BackGestureSource } from '../platform/backGesture.js';
+import type { Rect, WebViewHandle } from '../platform/webView.js';
+
+/** Posted when there is no earlier history entry; the trailing blank is part of it. */
+export const backMessageScript = 'window.postMessage({"action":"back-button-pressed"}, "*"); ';
+
+/**
+ * Keeps the back gesture inside the page: back through the history, else tell the page.
+ * The screen never closes on back. Holds the web view's display element.
+ */
+export class BackButtonGuard {
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly webView: WebViewHandle,
+    gestures: BackGestureSource,
+  ) {
+    // Not awaited: a failed history query ends that gesture and surfaces as an unhandled rejection.
+    this.unsubscribe = gestures.onBack(() => void this.handleBack());
+  }
+
+  async handleBack(): Promise<void> {
+    if (await this.webView.canGoBack()) {
+      void this.webView.goBack();
+    } else {
+      void this.webView.runScript(backMessageScript);
+    }
+  }
+
+  /** The display element: the web view shown in `rect`. */
+  display(rect: Rect): void {
+    void this.webView.display(rect);
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}

@@ -1,0 +1,47 @@
+import { logLine } from '../bridge/logLine.js';
+import { AppRoot, type FramePainter } from './appRoot.js';
+import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
+
+/** One platform implementation to register before start-up; a failure is logged, not fatal. */
+export interface PlatformRegistration {
+  component: string;
+  register(): void;
+}
+
+/** The asset server as start-up needs it. */
+export interface StartableServer extends BoundServer {
+  start(): Promise<void>;
+}
+
+export interface StartupDeps extends Omit<HomePageDeps, 'server'> {
+  registrations: PlatformRegistration[];
+  /** The one server of the process, made on its first access. */
+  server(): StartableServer;
+  paint: FramePainter;
+}
+
+export function registerPlatformImplementations(registrations: PlatformRegistration[]): void {
+  for (const { component, register } of registrations) {
+    try {
+      register();
+    } catch (error) {
+      logLine(`Could not register the ${component} implementation (${errorText(error)}); the application may not work as expected`);
+    }
+  }
+}
+
+/**
+ * The entry point: register the platform parts, bind the server, then show the home screen.
+ * A failed `start` rejects here, before any screen or web view exists.
+ */
+export async function main(deps: StartupDeps): Promise<AppRoot> {
+  registerPlatformImplementations(deps.registrations);
+  const server = deps.server();
+  await server.start();
+  const home = new HomePage({ ...deps, server });
+  return new AppRoot(home, deps.screen, deps.paint);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,35 @@
+import type { WebViewComponent } from '../platform/webView.js';
+import type { WebBridge } from '../bridge/webBridge.js';
+import { scriptChannelName, startUrl, userAgentSuffix, webViewBackground } from './constants.js';
+import { navigationPolicy } from './navigationPolicy.js';
+import { measurePageHeight } from './pageFinished.js';
+
+/**
+ * Creates and configures the one web view and loads the start page. The port and the handle
+ * are in the bridge before the first wait, so the caller may read them as soon as this returns.
+ * Steps after the user-agent query are issued without waiting: the component applies them in
+ * order, so all are in force before the start page loads.
+ */
+export async function setUpWebView(
+  bridge: WebBridge,
+  server: { readonly port: number },
+  webViews: WebViewComponent,
+): Promise<void> {
+  bridge.port = server.port;
+  const webView = webViews.create();
+  bridge.webViewHandle = webView;
+
+  const defaultUserAgent = await webView.getUserAgent();
+  void webView.setUserAgent(defaultUserAgent + userAgentSuffix);
+  void webView.setNavigationDelegate({
+    onNavigationRequest: navigationPolicy(() => bridge.port),
+    onPageStarted: () => {},
+    onPageFinished: () => void measurePageHeight(webView),
+  });
+  void webView.setJavaScriptMode('unrestricted');
+  void webView.setBackgroundColor(webViewBackground);
+  void webView.addScriptChannel(scriptChannelName, (text) => bridge._handleMessage(text));
+
+  const uri = new URL(startUrl(bridge.port)).href;
+  await webView.loadRequest(uri, 'GET', {});
+}
