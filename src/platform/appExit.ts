@@ -8,6 +8,7 @@ export interface AppExitService {
   channel(name: string): MethodChannel;
 }
 
-/** The exit service's channel, and its one method, named by the service's reverse-domain identifier. */
-export const exitChannelName = 'varnel_exit_app';
-export const exitMethodName = 'dev.varnel.app_exit';
+/** The channel the exit call goes out on. */
+export const exitAppChannel = 'varnel_exit_app';
+/** The one method of that channel, named by the service's reverse-domain identifier. */
+export const exitAppMethod = 'com.varnel.exit_app';

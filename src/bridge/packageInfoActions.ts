@@ -1,0 +1,36 @@
+import type { PackageInfoService, PackageRecord } from '../platform/packageInfo.js';
+import type { JsonObject, WebBridge } from './webBridge.js';
+
+const keys = ['appName', 'packageName', 'version', 'buildNumber'] as const;
+
+/** The reply payload, keys in their wire order; a record with a fact of another kind is refused. */
+export function packageFacts(record: PackageRecord): JsonObject {
+  const facts: JsonObject = {};
+  for (const key of keys) {
+    const value: unknown = record[key];
+    if (typeof value !== 'string') throw new TypeError(`Package record field "${key}" is not a string`);
+    facts[key] = value;
+  }
+  return facts;
+}
+
+// Kept for the life of the process, across the group's re-creations; per service so that
+// separate services never share a record.
+const firstRecord = new WeakMap<PackageInfoService, JsonObject>();
+
+/**
+ * "core_get-package-info": the first record obtained is kept and answers every later request;
+ * requests before it each query on their own, and a failed query keeps nothing.
+ */
+export class PackageInfoActions {
+  constructor(bridge: WebBridge, service: PackageInfoService) {
+    bridge.registerAction('core_get-package-info', async ({ callbackId }) => {
+      let facts = firstRecord.get(service);
+      if (facts === undefined) {
+        facts = packageFacts(await service.query());
+        if (!firstRecord.has(service)) firstRecord.set(service, facts);
+      }
+      bridge.sendSuccess(callbackId, facts);
+    });
+  }
+}
