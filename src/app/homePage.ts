@@ -39,7 +39,8 @@ export interface Frame {
 
 /** The server as the home screen sees it: bound before the screen exists. */
 export interface BoundServer {
-  readonly port: number;
+  /** Set once the server is bound. */
+  readonly port: number | undefined;
   stop(): Promise<void>;
 }
 

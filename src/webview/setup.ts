@@ -12,9 +12,13 @@ import { measurePageHeight } from './pageFinished.js';
  */
 export async function setUpWebView(
   bridge: WebBridge,
-  server: { readonly port: number },
+  server: { readonly port: number | undefined },
   webViews: WebViewComponent,
+  /** Told of every finished page, after the measuring script has been started. */
+  onPageFinished: (url: string) => void = () => {},
 ): Promise<void> {
+  // Start-up binds the server before the screen exists; anything else is a fault.
+  if (server.port === undefined) throw new Error('The web view set-up needs a bound server');
   bridge.port = server.port;
   const webView = webViews.create();
   bridge.webViewHandle = webView;
@@ -24,7 +28,10 @@ export async function setUpWebView(
   void webView.setNavigationDelegate({
     onNavigationRequest: navigationPolicy(() => bridge.port),
     onPageStarted: () => {},
-    onPageFinished: () => void measurePageHeight(webView),
+    onPageFinished: (url) => {
+      void measurePageHeight(webView);
+      onPageFinished(url);
+    },
   });
   void webView.setJavaScriptMode('unrestricted');
   void webView.setBackgroundColor(webViewBackground);
