@@ -1,0 +1,118 @@
+import type { WebViewComponent } from '../../platform/webView.js';
+import { ChromiumWebView, type ViewTarget } from './chromiumWebView.js';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './launch.js';
+
+export interface ChromiumOptions extends LaunchOptions {
+  /**
+   * The only origin whose main frame may post on script channels, e.g. "http://localhost:PORT".
+   * When absent, the origin of the first http(s) URL given to loadRequest.
+   */
+  trustedOrigin?: string;
+}
+
+/** One browser process hosting the shell's one web view. */
+export class ChromiumBrowser implements WebViewComponent {
+  private view: ChromiumWebView | undefined;
+  private closing = false;
+  private readonly goneListeners = new Set<(reason: string) => void>();
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly launched: LaunchedBrowser,
+    private readonly viewTargetId: string,
+    private readonly viewSessionId: string,
+    private readonly trustedOrigin: string | undefined,
+  ) {
+    const { connection, process: child } = launched;
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    let reported = false;
+    const gone = (reason: string) => {
+      if (this.closing || reported) return;
+      reported = true;
+      for (const listener of this.goneListeners) listener(reason);
+    };
+    connection.onClose(() => gone('the browser connection closed'));
+    child.once('exit', (code, signal) => gone(`the browser exited (${signal ?? `code ${code}`})`));
+    connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.targetId === this.viewTargetId) {
+        // our own page, attached a second time by auto-attach: keep the first session only
+        if (sessionId !== this.viewSessionId) connection.browser.sendMayFail('Target.detachFromTarget', { sessionId });
+        return;
+      }
+      // One web view: popups and any other page are closed before they load; a popup's URL
+      // reaches the view through Page.windowOpen and goes through the navigation policy there.
+      connection.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+    });
+  }
+
+  /** Starts the browser. Throws an Error with one clear line when no browser can be found or started. */
+  static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
+    const launched = await launchBrowser(options);
+    try {
+      const { browser } = launched.connection;
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const page = targetInfos.find((target) => target.type === 'page');
+      if (!page) throw new Error('the browser opened no page');
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      const instance = new ChromiumBrowser(launched, page.targetId, sessionId, options.trustedOrigin);
+      await browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      });
+      return instance;
+    } catch (error) {
+      launched.connection.close();
+      launched.process.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  /** "127.0.0.1:PORT" of the DevTools port when one was asked for. */
+  get inspectAddress(): string | undefined {
+    return this.launched.inspectAddress;
+  }
+
+  get headless(): boolean {
+    return this.launched.headless;
+  }
+
+  /** The browser hosts one web view: create() hands out that view's handle and fails after it. */
+  create(): ChromiumWebView {
+    if (this.view) throw new Error('This browser hosts one web view, and it has been created');
+    const { connection } = this.launched;
+    const ready = connection.browser.send('Browser.getVersion').then(
+      ({ userAgent }): ViewTarget => ({
+        connection,
+        targetId: this.viewTargetId,
+        session: connection.session(this.viewSessionId),
+        defaultUserAgent: userAgent,
+        windowed: !this.launched.headless,
+      }),
+    );
+    this.view = new ChromiumWebView(ready, this.trustedOrigin);
+    return this.view;
+  }
+
+  /** Called once when the browser goes away without close(): the host logs a line and exits non-zero. */
+  onGone(listener: (reason: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /** Ends the browser: politely, then by force after a few seconds. */
+  async close(): Promise<void> {
+    if (this.closing) return this.exited;
+    this.closing = true;
+    const { connection, process: child } = this.launched;
+    await connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
+    connection.close();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
