@@ -7,7 +7,7 @@ import { WebBridge } from '../src/bridge/webBridge.js';
 import { DeviceInfoActions } from '../src/bridge/deviceInfoActions.js';
 import { PackageInfoActions } from '../src/bridge/packageInfoActions.js';
 import { deviceInfoService, hostDeviceRecord } from '../src/host/deviceInfo.js';
-import { readPackageRecord } from '../src/host/packageInfo.js';
+import { packageInfoService, readPackageRecord } from '../src/host/packageInfo.js';
 import { deviceProfiles } from '../src/host/deviceProfiles.js';
 import type { DeviceRecord } from '../src/platform/deviceInfo.js';
 import type { PackageRecord } from '../src/platform/packageInfo.js';
@@ -153,6 +153,21 @@ describe('host device and package facts', () => {
     const live = await deviceInfoService(deviceProfiles.host).query();
     assert.equal(live.name, hostname());
     assert.ok(Number.isInteger(live.version.sdkInt));
+  });
+
+  test('the package record read once is kept across re-created groups on the same app folder', async (t) => {
+    const cwd = tempDir(t);
+    const manifest = path.join(cwd, 'package.json');
+    writeFileSync(manifest, '{"name":"demo-app","productName":"Demo","version":"1.4.0+27"}');
+    const { bridge, handle } = bridgeOn();
+    new PackageInfoActions(bridge, packageInfoService(cwd));
+    ask(bridge, 'core_get-package-info', '1');
+    await handle.waitForScripts(1);
+    writeFileSync(manifest, '{"name":"changed","version":"9.9.9"}');
+    new PackageInfoActions(bridge, packageInfoService(path.join(cwd, '.')));
+    ask(bridge, 'core_get-package-info', '2');
+    await handle.waitForScripts(2);
+    assert.deepEqual(handle.scripts, [packageReply('1'), packageReply('2')]);
   });
 
   // [package.json text (undefined: no file), the record or the error pattern]

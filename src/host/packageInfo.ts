@@ -45,6 +45,17 @@ export async function readPackageRecord(cwd: string): Promise<PackageRecord> {
   };
 }
 
+// One service per app folder: the package actions keep the first record per service, so
+// re-created action groups must be handed the same one.
+const services = new Map<string, PackageInfoService>();
+
+/** The package-information service of the app in `cwd`; the same object on every call. */
 export function packageInfoService(cwd: string): PackageInfoService {
-  return { query: () => readPackageRecord(cwd) };
+  const dir = path.resolve(cwd);
+  let service = services.get(dir);
+  if (service === undefined) {
+    service = { query: () => readPackageRecord(dir) };
+    services.set(dir, service);
+  }
+  return service;
 }
