@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AssetReader } from '../../platform/assetReader.js';
+
+// O_NONBLOCK: opening a FIFO planted in the tree must not hang a pool thread.
+// O_NOFOLLOW: the name opened is already resolved, so a link appearing there is refused.
+const openFlags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW;
+const namePrefix = 'app/www/';
+
+/**
+ * The part of `assetName` below the asset root, or undefined when the name could leave it or
+ * names nothing: outside the prefix, a ".." segment, a NUL byte.
+ */
+export function confineAssetName(assetName: string): string | undefined {
+  if (!assetName.startsWith(namePrefix) || assetName.includes('\0')) return undefined;
+  const relative = assetName.slice(namePrefix.length);
+  if (relative === '' || relative.split('/').includes('..')) return undefined;
+  return relative;
+}
+
+function readFully(fd: number, buffer: Buffer, done: (error: Error | null, bytes: Buffer) => void): void {
+  const step = (offset: number): void => {
+    if (offset === buffer.length) return done(null, buffer);
+    fs.read(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) => {
+      if (error) return done(error, buffer);
+      // A file that shrank since it was sized ends early: send what is there.
+      if (bytesRead === 0) return done(null, buffer.subarray(0, offset));
+      step(offset + bytesRead);
+    });
+  };
+  step(0);
+}
+
+/**
+ * Reads assets from `<cwd>/app/www/`, afresh on every call. Names that would leave the root,
+ * directories, special files and anything that resolves through a link to outside the root
+ * are missing. An empty file is present, with no bytes.
+ *
+ * Resolving, opening and sizing the file are single cached-metadata system calls, done in line:
+ * a round trip through the thread pool costs more than the call itself. The contents, which
+ * can be large or cold, are read asynchronously.
+ */
+export function createFsAssetReader(cwd: string = process.cwd()): AssetReader {
+  const rootDir = path.resolve(cwd, namePrefix);
+  // The root's own resolved path; looked up again whenever a file seems to lie outside it,
+  // so a root that appears or moves after start-up is still honoured.
+  let resolvedRoot: string | undefined;
+
+  function withinRoot(real: string): boolean {
+    if (resolvedRoot !== undefined && real.startsWith(resolvedRoot + path.sep)) return true;
+    try {
+      resolvedRoot = fs.realpathSync.native(rootDir);
+    } catch {
+      return false;
+    }
+    return real.startsWith(resolvedRoot + path.sep);
+  }
+
+  /** An open descriptor and the size of the regular file `relative` names, or undefined. */
+  function openRegularFile(relative: string): { fd: number; size: number } | undefined {
+    const joined = path.join(rootDir, relative);
+    let real: string;
+    try {
+      // A missing name is the common failure: answer it without building an exception.
+      if (!fs.statSync(joined, { throwIfNoEntry: false })?.isFile()) return undefined;
+      real = fs.realpathSync.native(joined);
+    } catch {
+      return undefined;
+    }
+    if (!withinRoot(real)) return undefined;
+    let fd: number;
+    try {
+      fd = fs.openSync(real, openFlags);
+    } catch {
+      return undefined;
+    }
+    try {
+      const stats = fs.fstatSync(fd);
+      if (stats.isFile()) return { fd, size: stats.size };
+    } catch {
+      // Unreadable metadata: missing like the rest.
+    }
+    fs.closeSync(fd);
+    return undefined;
+  }
+
+  return {
+    readAsset(assetName: string): Promise<Uint8Array | undefined> {
+      const relative = confineAssetName(assetName);
+      const file = relative === undefined ? undefined : openRegularFile(relative);
+      if (file === undefined) return Promise.resolve(undefined);
+      return new Promise((resolve) => {
+        readFully(file.fd, Buffer.allocUnsafe(file.size), (error, buffer) => {
+          fs.closeSync(file.fd);
+          resolve(error ? undefined : buffer);
+        });
+      });
+    },
+  };
+}

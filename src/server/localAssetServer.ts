@@ -1,0 +1,75 @@
+import type { AssetReader } from '../platform/assetReader.js';
+import type { BindSettings, HttpListener, HttpServerComponent } from '../platform/httpServer.js';
+import { createServerConfig, type ServerConfig } from './config.js';
+import { headerLayer } from './headerLayer.js';
+import { serveAsset } from './serveAsset.js';
+
+/** IPv4 loopback only, on a port the system picks anew each time. */
+export const listenerSettings: BindSettings = {
+  address: '127.0.0.1',
+  port: 0,
+  backlog: 0,
+  v6Only: false,
+  shared: true,
+};
+
+/** Owns the loopback listener that serves the packaged web app. */
+export class LocalAssetServer {
+  readonly config: ServerConfig;
+  readonly #component: HttpServerComponent;
+  readonly #reader: AssetReader;
+  #listener: HttpListener | undefined;
+  #port: number | undefined;
+  #isRunning = false;
+  #starting: Promise<void> | undefined;
+
+  constructor(component: HttpServerComponent, reader: AssetReader, config: ServerConfig = createServerConfig()) {
+    this.#component = component;
+    this.#reader = reader;
+    this.config = config;
+  }
+
+  /** The last bound port; kept after `stop`. */
+  get port(): number | undefined {
+    return this.#port;
+  }
+
+  get isRunning(): boolean {
+    return this.#isRunning;
+  }
+
+  get listener(): HttpListener | undefined {
+    return this.#listener;
+  }
+
+  /** Resolves once bound and serving; a bind failure rejects and leaves the server stopped. */
+  start(): Promise<void> {
+    if (this.#isRunning) return Promise.resolve();
+    // A second call while binding joins the first rather than binding a listener nobody could stop.
+    this.#starting ??= this.#bindAndServe().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  async #bindAndServe(): Promise<void> {
+    const pipeline = headerLayer(serveAsset(this.config, this.#reader), this.config.responseHeaders);
+    const listener = await this.#component.bind(listenerSettings);
+    this.#component.serve(listener, pipeline);
+    this.#listener = listener;
+    this.#port = this.#component.port(listener);
+    this.#isRunning = true;
+  }
+
+  /** Closes with force: requests in progress are cut off. */
+  async stop(): Promise<void> {
+    const listener = this.#listener;
+    if (listener === undefined) return;
+    try {
+      await this.#component.close(listener, true);
+    } finally {
+      this.#listener = undefined;
+      this.#isRunning = false;
+    }
+  }
+}

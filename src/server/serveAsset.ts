@@ -1,0 +1,48 @@
+import type { AssetReader } from '../platform/assetReader.js';
+import type { PipelineRequest, PipelineResponse, RequestHandler } from '../platform/httpServer.js';
+import type { ServerConfig } from './config.js';
+import { isTextLikeMediaType, lookupMediaType } from './mediaTypes.js';
+import { percentDecode } from './percentDecode.js';
+
+const noHeaders: ReadonlyMap<string, string> = new Map();
+
+/** The decoded path after the default-document rule: names the media type and the 404. */
+export function toRequestPath(path: string, defaultDocument: string): string {
+  const decoded = percentDecode(path);
+  return decoded === '' || decoded === '/' ? defaultDocument : decoded;
+}
+
+/** The name handed to the reader: root + path, "//" collapsed in one pass, a leading "./" dropped. */
+export function toAssetName(rootPath: string, requestPath: string): string {
+  const joined = (rootPath + requestPath).replaceAll('//', '/');
+  return joined.startsWith('./') ? joined.slice(2) : joined;
+}
+
+export function contentTypeFor(requestPath: string): string {
+  const mediaType = lookupMediaType(requestPath) ?? 'application/octet-stream';
+  return isTextLikeMediaType(mediaType) ? mediaType + '; charset=utf-8' : mediaType;
+}
+
+/**
+ * The one route: every path and method is answered from the asset store, 200 with the bytes
+ * or 404 naming the path. A path whose escapes are not UTF-8 rejects, so the component answers 500.
+ */
+export function serveAsset(config: ServerConfig, reader: AssetReader): RequestHandler {
+  const { rootPath, defaultDocument } = config;
+  return async function serveAssetRequest(request: PipelineRequest): Promise<PipelineResponse> {
+    const requestPath = toRequestPath(request.path, defaultDocument);
+    try {
+      const bytes = await reader.readAsset(toAssetName(rootPath, requestPath));
+      if (bytes !== undefined) {
+        const headers = new Map([
+          ['content-type', contentTypeFor(requestPath)],
+          ['content-length', String(bytes.byteLength)],
+        ]);
+        return { status: 200, body: bytes, headers };
+      }
+    } catch {
+      // A failed read answers like a missing asset, unlogged.
+    }
+    return { status: 404, body: 'File not found: ' + requestPath, headers: noHeaders };
+  };
+}

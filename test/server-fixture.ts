@@ -1,0 +1,102 @@
+// Shared by the server tests: a real asset tree on disk, a real server on 127.0.0.1:0, raw HTTP.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setLogSink } from '../src/bridge/logLine.js';
+import { createLocalAssetServer, type NodeHttpOptions } from '../src/host/node/index.js';
+import type { LocalAssetServer } from '../src/server/localAssetServer.js';
+
+/** Writes `files` (path below app/www/ → contents) into a new temp dir; returns the dir. */
+export function makeAppDir(files: Record<string, string | Uint8Array>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-server-'));
+  fs.mkdirSync(path.join(dir, 'app', 'www'), { recursive: true });
+  for (const [name, contents] of Object.entries(files)) {
+    const file = path.join(dir, 'app', 'www', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, contents);
+  }
+  return dir;
+}
+
+export interface RunningServer {
+  server: LocalAssetServer;
+  port: number;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(dirOrFiles: string | Record<string, string | Uint8Array>, options?: NodeHttpOptions): Promise<RunningServer> {
+  const dir = typeof dirOrFiles === 'string' ? dirOrFiles : makeAppDir(dirOrFiles);
+  const server = createLocalAssetServer(dir, options);
+  await server.start();
+  return {
+    server,
+    port: server.port!,
+    dir,
+    async close() {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  /** In wire order, names as sent. */
+  headers: Array<[string, string]>;
+  body: Buffer;
+  header(name: string): string | undefined;
+}
+
+export function parseResponse(raw: Buffer): RawResponse {
+  const end = raw.indexOf('\r\n\r\n');
+  if (end === -1) throw new Error(`No complete response head in ${JSON.stringify(raw.toString('latin1'))}`);
+  const [statusLine, ...lines] = raw.subarray(0, end).toString('latin1').split('\r\n');
+  const headers = lines.map((line): [string, string] => {
+    const colon = line.indexOf(':');
+    return [line.slice(0, colon), line.slice(colon + 1).trim()];
+  });
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: raw.subarray(end + 4),
+    header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+  };
+}
+
+/** Sends `request` bytes as they are and collects everything until the server closes. */
+export function rawExchange(port: number, request: string | Buffer, timeoutMs = 5000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`No close from the server within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    // No half-close: Node drops a request whose client has already sent FIN.
+    socket.write(request);
+  });
+}
+
+/** One request with "Connection: close", answered and parsed. */
+export async function rawGet(port: number, target: string, method = 'GET'): Promise<RawResponse> {
+  const request = Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, 'latin1');
+  return parseResponse(await rawExchange(port, request));
+}
+
+/** Collects log lines until the returned stop is called. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = setLogSink((line) => lines.push(line));
+  return { lines, stop };
+}
