@@ -47,17 +47,13 @@ function nodeListener(listener: HttpListener): NodeListener {
 }
 
 const absoluteForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/;
-const needsEscape = /%(?![0-9A-Fa-f]{2})|[\x80-\xff]/;
-const toEscape = /%(?![0-9A-Fa-f]{2})|[\x80-\xff]/g;
-
-function escapeOne(match: string): string {
-  return match === '%' ? '%25' : '%' + match.charCodeAt(0).toString(16).toUpperCase();
-}
+// The parser refuses raw bytes above ASCII in a target, so only a lone "%" needs escaping.
+const lonePercent = /%(?![0-9A-Fa-f]{2})/g;
 
 /**
  * The pipeline's path for a request target in origin form ("/a?b") or absolute form
- * ("http://host/a?b"), or undefined for any other target. Raw bytes above ASCII (which Node
- * hands over as latin1) and a lone "%" are escaped so the path decodes to what was sent.
+ * ("http://host/a?b"), or undefined for any other target. A "%" that starts no escape is
+ * escaped, so that it decodes to itself.
  */
 export function pipelinePath(target: string): string | undefined {
   let start = 1;
@@ -72,7 +68,7 @@ export function pipelinePath(target: string): string | undefined {
   const fragment = target.indexOf('#', start);
   if (fragment !== -1 && fragment < end) end = fragment;
   const path = target.slice(start, end);
-  return needsEscape.test(path) ? path.replace(toEscape, escapeOne) : path;
+  return path.includes('%') ? path.replace(lonePercent, '%25') : path;
 }
 
 /** Header list as written: the response's headers over the defaults, plus the component's own. */
@@ -152,6 +148,8 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
   const pipeline = listener.pipeline;
   if (path === undefined) {
     logLine(`Bad Request: invalid request target in ${method} ${target}`);
+    // Like the parser's own refusals: answer, then hang up.
+    res.shouldKeepAlive = false;
     writeResponse(res, { status: 400, body: 'Bad Request', headers: plainText });
     return;
   }
