@@ -36,16 +36,31 @@ export class ChromiumBrowser implements WebViewComponent {
     };
     connection.onClose(() => gone('the browser connection closed'));
     child.once('exit', (code, signal) => gone(`the browser exited (${signal ?? `code ${code}`})`));
-    connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.targetId === this.viewTargetId) {
         // our own page, attached a second time by auto-attach: keep the first session only
         if (sessionId !== this.viewSessionId) connection.browser.sendMayFail('Target.detachFromTarget', { sessionId });
         return;
       }
-      // One web view: popups and any other page are closed before they load; a popup's URL
-      // reaches the view through Page.windowOpen and goes through the navigation policy there.
-      connection.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
     });
+  }
+
+  /**
+   * One web view: popups and any other page are closed before they load anything; a popup's URL
+   * reaches the view through Page.windowOpen and goes through the navigation policy there. A
+   * paused popup must be let run before it closes, or the opener's window.open never returns;
+   * every request it makes meanwhile is refused.
+   */
+  private async closeOtherPage(sessionId: string, targetId: string, paused: boolean): Promise<void> {
+    const { connection } = this.launched;
+    if (paused) {
+      const popup = connection.session(sessionId);
+      popup.on('Fetch.requestPaused', ({ requestId }) => popup.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      await popup.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+      await popup.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+    await connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /** Starts the browser. Throws an Error with one clear line when no browser can be found or started. */
@@ -75,6 +90,11 @@ export class ChromiumBrowser implements WebViewComponent {
   /** "127.0.0.1:PORT" of the DevTools port when one was asked for. */
   get inspectAddress(): string | undefined {
     return this.launched.inspectAddress;
+  }
+
+  /** The browser's process id. */
+  get pid(): number | undefined {
+    return this.launched.process.pid;
   }
 
   get headless(): boolean {

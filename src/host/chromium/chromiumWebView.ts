@@ -115,7 +115,7 @@ export class ChromiumWebView implements WebViewHandle {
   private async adoptFrame(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const frame = this.target.connection.session(event.sessionId);
     try {
-      await this.channels.adoptFrame(frame);
+      await this.channels.adoptFrame(frame).catch(() => {});
     } finally {
       frame.sendMayFail('Runtime.runIfWaitingForDebugger');
     }
@@ -268,10 +268,10 @@ export class ChromiumWebView implements WebViewHandle {
   setScreen(screen: EmulatedScreen): Promise<void> {
     return this.enqueue(async () => {
       this.screen = { ...screen, orientation: { ...screen.orientation } };
+      // Touch is reported to the page, but the mouse stays a mouse: its back button must still work.
       await Promise.all([
         this.applyMetrics(),
         this.session.send('Emulation.setTouchEmulationEnabled', { enabled: screen.touch, maxTouchPoints: screen.touch ? 5 : 1 }),
-        this.session.send('Emulation.setEmitTouchEventsForMouse', { enabled: screen.touch, configuration: 'mobile' }),
       ]);
     });
   }

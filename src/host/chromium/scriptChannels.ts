@@ -75,8 +75,11 @@ export class ScriptChannels {
   /** An out-of-process frame: it gets the channels too, so that what it posts is seen and refused. */
   async adoptFrame(session: CdpSession): Promise<void> {
     this.watch(session);
-    await session.send('Runtime.enable');
-    await Promise.all([...this.channels.values()].map((channel) => this.install(session, channel)));
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      ...[...this.channels.values()].map((channel) => this.install(session, channel)),
+    ]);
   }
 
   forgetFrame(session: CdpSession): void {
