@@ -1,6 +1,40 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { logLine } from '../../bridge/logLine.js';
 import type { CliOptions } from '../cli.js';
+import { describeStartFailure, logUncaughtErrors, Shell } from '../shell.js';
 
-export async function runCommand(_options: CliOptions): Promise<void> {
-  process.stderr.write('varnel run: not built yet\n');
-  process.exit(1);
+/** `varnel run`: the whole shell until the page exits, the browser goes, or SIGINT/SIGTERM. */
+export async function runCommand(options: CliOptions): Promise<void> {
+  logUncaughtErrors();
+  if (!existsSync(path.join(process.cwd(), 'app', 'www'))) {
+    process.stderr.write(`varnel: no app/www/ folder in ${process.cwd()}; every page will be a 404\n`);
+  }
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!options.headless && !hasDisplay) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
+  // Installed first, so a signal during start-up also ends the shell cleanly.
+  let shell: Shell | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void shell?.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    shell = await Shell.start({
+      headless: options.headless,
+      device: options.device,
+      dataDir: options.dataDir,
+      browser: options.browser,
+      inspect: options.inspect,
+    });
+  } catch (error) {
+    process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
+    process.exit(1);
+  }
+  // The same line `varnel serve` prints.
+  logLine(shell.startUrl);
+  if (stopAsked) void shell.close();
+  process.exit(await shell.ended);
 }

@@ -1,6 +1,30 @@
+import { writeFileSync } from 'node:fs';
 import type { CliOptions } from '../cli.js';
+import { describeStartFailure, logUncaughtErrors, Shell } from '../shell.js';
 
-export async function screenshotCommand(_options: CliOptions): Promise<void> {
-  process.stderr.write('varnel screenshot: not built yet\n');
-  process.exit(1);
+/** `varnel screenshot FILE.png`: the whole emulated screen once the start page has loaded. */
+export async function screenshotCommand(options: CliOptions): Promise<void> {
+  const [file, ...extra] = options.positionals;
+  if (!file || extra.length > 0 || !file.toLowerCase().endsWith('.png')) {
+    process.stderr.write('varnel screenshot: expected one output file ending in .png, e.g. varnel screenshot screen.png\n');
+    process.exit(2);
+  }
+  logUncaughtErrors();
+  let shell: Shell;
+  try {
+    shell = await Shell.start({ headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser });
+  } catch (error) {
+    process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
+    process.exit(1);
+  }
+  let code = 0;
+  try {
+    await shell.pageFinished(1);
+    writeFileSync(file, await shell.screenshot());
+  } catch (error) {
+    process.stderr.write(`varnel screenshot: ${(error as Error).message}\n`);
+    code = 1;
+  }
+  await shell.close();
+  process.exit(code || (await shell.ended));
 }

@@ -1,0 +1,92 @@
+import { setLogSink } from '../bridge/logLine.js';
+import type { Frame } from '../app/homePage.js';
+import type { Orientation } from '../platform/screen.js';
+import { logUncaughtErrors, Shell } from './shell.js';
+
+export interface LaunchOptions {
+  /** The folder holding app/www/; the current directory by default. */
+  cwd?: string;
+  /** Without a window; true by default here. */
+  headless?: boolean;
+  /** A device profile name (pixel-7, galaxy-s23, host). */
+  device?: string;
+  /** Where the store and the browser profile live; a fresh temporary folder suits tests. */
+  dataDir?: string;
+  /** A Chromium executable instead of the one found on PATH. */
+  browser?: string;
+}
+
+/** A running shell, for testing pages against it. */
+export interface LaunchedShell {
+  readonly port: number;
+  readonly startUrl: string;
+  /** Every log line of the shell since launch, in order. */
+  readonly logLines: string[];
+  /** The value of an expression in the page; promises are awaited. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** One system back gesture. */
+  back(): Promise<void>;
+  /** A PNG of the whole emulated screen, one pixel per logical pixel. */
+  screenshot(): Promise<Buffer>;
+  /** Resolves once `count` pages have finished loading since launch. */
+  pageFinished(count?: number): Promise<void>;
+  /** Turns the emulated device, as a user would. */
+  rotate(orientation: Orientation): void;
+  /** The last laid-out frame: strips, pane and their rectangles. */
+  readonly frame: Frame | undefined;
+  /** Resolves with the exit code when the shell has ended (close(), exit-app, browser gone). */
+  readonly ended: Promise<number>;
+  close(): Promise<void>;
+}
+
+let running = false;
+
+/**
+ * Starts the shell on the app in `cwd` and resolves once the start page has loaded. Log lines
+ * are collected instead of printed. One shell per process at a time: the preference store and
+ * the log are process-wide.
+ */
+export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell> {
+  if (running) throw new Error('A shell is already running in this process; close it first');
+  running = true;
+  const logLines: string[] = [];
+  const undoSink = setLogSink((line) => logLines.push(line));
+  const undoErrors = logUncaughtErrors();
+  const release = () => {
+    undoErrors();
+    undoSink();
+    running = false;
+  };
+  let shell: Shell;
+  try {
+    shell = await Shell.start({ ...options, headless: options.headless ?? true });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  void shell.ended.then(release);
+  try {
+    await shell.pageFinished(1);
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+  return {
+    port: shell.port,
+    startUrl: shell.startUrl,
+    logLines,
+    evaluate: <T>(expression: string) => shell.evaluate(expression) as Promise<T>,
+    back: () => shell.back(),
+    screenshot: () => shell.screenshot(),
+    pageFinished: (count = 1) => shell.pageFinished(count),
+    rotate: (orientation) => shell.screen.rotate(orientation),
+    get frame() {
+      return shell.frame;
+    },
+    ended: shell.ended,
+    close: async () => {
+      await shell.close();
+      await shell.ended;
+    },
+  };
+}

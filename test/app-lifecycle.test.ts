@@ -1,0 +1,129 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launch } from '../src/host/api.js';
+import { Shell } from '../src/host/shell.js';
+import { LocalAssetServer } from '../src/server/localAssetServer.js';
+import { createFsAssetReader, createNodeHttpServer } from '../src/host/node/index.js';
+import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
+import { collectLog } from './bridge-fakes.js';
+
+const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');
+const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli.ts');
+
+function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'varnel-life-'));
+}
+
+/** Runs the CLI; resolves with its output and exit code, killing it after `ms`. */
+function runCli(args: string[], options: { wrap?: string[]; until?: RegExp; ms?: number } = {}) {
+  const [command, ...rest] = [...(options.wrap ?? []), process.execPath, '--import', 'tsx', cli, ...args];
+  const child = spawn(command, rest, { cwd: fixture, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  let signalled = false;
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    if (!signalled && options.until?.test(stdout)) signalled = child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), options.ms ?? 30_000);
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+test('a value the page stores is read back after exit-app and a restart on the same data dir', async () => {
+  const dataDir = tempDir();
+  try {
+    const first = await launch({ cwd: fixture, dataDir });
+    const stored = await first.evaluate(`call('core_persistent-storage_set-item', { key: 'greeting', value: 'hello, again' })`);
+    assert.deepEqual(stored, { ok: true, payload: {}, callbackId: 'c0' });
+    await first.evaluate(`post('core_exit-app')`).catch(() => {});
+    assert.equal(await first.ended, 0, 'exit-app ends the shell cleanly');
+    // The server is stopped: nothing listens on its port any more.
+    await assert.rejects(
+      new Promise((resolve, reject) => net.connect(first.port, '127.0.0.1').on('connect', resolve).on('error', reject)),
+      /ECONNREFUSED/,
+    );
+
+    const second = await launch({ cwd: fixture, dataDir });
+    try {
+      const read = await second.evaluate(`call('core_persistent-storage_get-item', { key: 'greeting' })`);
+      assert.deepEqual(read, { ok: true, payload: { value: 'hello, again' }, callbackId: 'c0' });
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('a bind failure ends start-up: no browser, no screen, the store closed again', async () => {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const taken = (blocker.address() as net.AddressInfo).port;
+  const dataDir = tempDir();
+  let launched = 0;
+  try {
+    await collectLog(async (lines) => {
+      const component = createNodeHttpServer();
+      // A real socket error: the port is taken and not shared.
+      const failing = { ...component, bind: (settings: Parameters<typeof component.bind>[0]) => component.bind({ ...settings, port: taken, shared: false }) };
+      await assert.rejects(
+        Shell.start({
+          cwd: fixture,
+          dataDir,
+          createServer: (cwd) => new LocalAssetServer(failing, createFsAssetReader(cwd)),
+          launchBrowser: async () => {
+            launched++;
+            throw new Error('must not be called');
+          },
+        }),
+        (error: Error) => error.message === 'Failed to create server socket' && /EADDRINUSE/.test(String(error.cause)),
+      );
+      assert.equal(launched, 0);
+      assert.equal(registeredPreferenceBackend(), undefined);
+      assert.deepEqual(lines, []);
+    });
+  } finally {
+    blocker.close();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find(existsSync);
+test('varnel run without a loopback address exits non-zero with one clear line', { skip: !ip && 'no ip command' }, async () => {
+  const dataDir = tempDir();
+  try {
+    // A fresh network namespace whose loopback has no IPv4 address (unshare -r works unprivileged too).
+    const script = `${ip} link set lo up && ${ip} addr del 127.0.0.1/8 dev lo && exec "$@"`;
+    const result = await runCli(['run', '--headless', '--data-dir', dataDir], { wrap: ['unshare', '-rn', 'sh', '-c', script, 'sh'] });
+    assert.equal(result.code, 1);
+    assert.equal(result.stdout, '');
+    assert.deepEqual(result.stderr.trim().split('\n'), [
+      'varnel: cannot start the shell: Failed to create server socket (listen EADDRNOTAVAIL: address not available 127.0.0.1)',
+    ]);
+    assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
+  const dataDir = tempDir();
+  try {
+    const result = await runCli(['run', '--headless', '--data-dir', dataDir], { until: /^http:\/\/localhost:\d+\/index\.html\n/ });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout.split('\n')[0], /^http:\/\/localhost:\d+\/index\.html$/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
