@@ -1,0 +1,300 @@
+// Asset server benchmark: ours against sirv, serve-static and nginx (when installed), with the
+// same files and headers, no caching and a full read per request. Loads each over loopback with
+// wrk (or autocannon when wrk is missing), servers interleaved, then times a 150-file page in
+// headless Chromium from each. Usage: npm run bench:server -- [--duration S] [--rounds N] [--loads N]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { launchChromium, type Browser } from './cdpPipe.js';
+import { writeFixture, type BenchFixture } from './serverFixture.js';
+
+const { values } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    loads: { type: 'string', default: '9' },
+    connections: { type: 'string', default: '50' },
+  },
+});
+const duration = Number(values.duration);
+const rounds = Number(values.rounds);
+const loads = Number(values.loads);
+const connections = Number(values.connections);
+
+interface Server {
+  name: string;
+  port: number;
+  stop(): void;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
+const hasWrk = (() => {
+  try {
+    execFileSync('wrk', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // wrk prints its version and exits 1.
+    return (error as { status?: number }).status === 1;
+  }
+})();
+
+function waitForLine(child: ChildProcess, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${name} printed no port`)), 20_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        resolve(out.trim());
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
+async function startNodeServer(kind: string, dir: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serverProcess.ts'), kind, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = Number(await waitForLine(child, kind));
+  return { name: kind, port, stop: () => child.kill('SIGKILL') };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function startNginx(binary: string, fixture: BenchFixture): Promise<Server> {
+  const port = await freePort();
+  const conf = path.join(fixture.dir, 'nginx');
+  fs.mkdirSync(conf);
+  const headers = [
+    ['Cache-Control', 'no-cache, no-store, must-revalidate'],
+    ['Pragma', 'no-cache'],
+    ['Expires', '0'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-XSS-Protection', '1; mode=block'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+  ];
+  const config = `
+# One process, our child, so that killing it stops all of nginx; as single-threaded as the Node servers.
+master_process off;
+daemon off;
+pid ${conf}/nginx.pid;
+error_log ${conf}/error.log;
+events { worker_connections 4096; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  # Read every file through user space per request, no descriptor cache: as the Node servers do.
+  sendfile off;
+  open_file_cache off;
+  keepalive_requests 1000000;
+  client_body_temp_path ${conf}/body;
+  proxy_temp_path ${conf}/proxy;
+  fastcgi_temp_path ${conf}/fastcgi;
+  uwsgi_temp_path ${conf}/uwsgi;
+  scgi_temp_path ${conf}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${path.join(fixture.dir, 'app', 'www')};
+${headers.map(([name, value]) => `    add_header ${name} "${value}" always;`).join('\n')}
+    add_header Content-Security-Policy "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:; script-src * 'unsafe-inline' 'unsafe-eval'; style-src * 'unsafe-inline'; img-src * 'unsafe-inline'; img-src * data: blob:; font-src * data:; connect-src *; media-src *; frame-src *;" always;
+  }
+}
+`;
+  fs.writeFileSync(path.join(conf, 'nginx.conf'), config);
+  const child = spawn(binary, ['-c', path.join(conf, 'nginx.conf'), '-e', path.join(conf, 'error.log')], { stdio: 'ignore' });
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return { name: 'nginx', port, stop: () => child.kill('SIGKILL') };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`nginx did not come up; see ${conf}/error.log`);
+}
+
+interface LoadResult {
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+}
+
+function wrkMs(text: string): number {
+  const match = /^([\d.]+)(us|ms|s)$/.exec(text);
+  if (!match) throw new Error(`unreadable wrk latency "${text}"`);
+  const factor = { us: 0.001, ms: 1, s: 1000 }[match[2] as 'us' | 'ms' | 's'];
+  return Number(match[1]) * factor;
+}
+
+async function load(url: string, seconds: number): Promise<LoadResult> {
+  if (hasWrk) {
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency', url]);
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited with ${code}`))));
+    });
+    const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+    const p99 = /^\s+99%\s+(\S+)/m.exec(out);
+    if (!rps || !p99) throw new Error(`unreadable wrk output:\n${out}`);
+    const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+    const errors = socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
+    return { requestsPerSecond: Number(rps[1]), p99Ms: wrkMs(p99[1]), errors };
+  }
+  const result = await autocannon({ url, connections, duration: seconds });
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, errors: result.errors + result.timeouts };
+}
+
+/** Each server must give the same status and bytes before its speed means anything. */
+async function checkSameAnswers(servers: Server[], fixture: BenchFixture): Promise<void> {
+  for (const target of [...Object.values(fixture.files), fixture.page.path]) {
+    const answers = await Promise.all(
+      servers.map(async (server) => {
+        const response = await fetch(`http://127.0.0.1:${server.port}${target}`);
+        const body = Buffer.from(await response.arrayBuffer());
+        return `${response.status} ${response.status === 200 ? body.length : '-'} ${response.headers.get('cache-control')}`;
+      }),
+    );
+    if (new Set(answers).size !== 1) {
+      throw new Error(`servers disagree on ${target}: ${servers.map((s, i) => `${s.name}=${answers[i]}`).join(', ')}`);
+    }
+  }
+}
+
+function median(numbers: number[]): number {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Milliseconds from navigation start to the load event, with the cache off. */
+async function timePageLoad(browser: Browser, sessionId: string, url: string, scripts: number): Promise<number> {
+  const blank = browser.once('Page.loadEventFired', sessionId);
+  await browser.send('Page.navigate', { url: 'about:blank' }, sessionId);
+  await blank;
+  const loaded = browser.once('Page.loadEventFired', sessionId);
+  await browser.send('Page.navigate', { url }, sessionId);
+  await loaded;
+  const { result } = await browser.send<{ result: { value: string } }>(
+    'Runtime.evaluate',
+    {
+      expression: `JSON.stringify({ load: performance.getEntriesByType('navigation')[0].loadEventStart, scripts: window.loaded, resources: performance.getEntriesByType('resource').length })`,
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  const measured = JSON.parse(result.value) as { load: number; scripts: number; resources: number };
+  if (measured.scripts !== scripts) throw new Error(`${url}: ${measured.scripts} of ${scripts} scripts ran`);
+  return measured.load;
+}
+
+async function pageLoads(servers: Server[], fixture: BenchFixture): Promise<Map<string, number[]>> {
+  const browser = launchChromium();
+  const times = new Map(servers.map((server) => [server.name, [] as number[]]));
+  try {
+    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await browser.send('Page.enable', {}, sessionId);
+    await browser.send('Network.enable', {}, sessionId);
+    await browser.send('Network.setCacheDisabled', { cacheDisabled: true }, sessionId);
+    for (let round = 0; round <= loads; round++) {
+      for (let i = 0; i < servers.length; i++) {
+        const server = servers[(i + round) % servers.length];
+        const ms = await timePageLoad(browser, sessionId, `http://127.0.0.1:${server.port}${fixture.page.path}`, fixture.page.scripts);
+        // Round 0 warms the browser and the servers up and is not counted.
+        if (round > 0) times.get(server.name)!.push(ms);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ')).join('\n');
+}
+
+async function main(): Promise<void> {
+  const fixture = writeFixture();
+  const servers: Server[] = [];
+  try {
+    for (const kind of ['ours', 'sirv', 'serve-static']) servers.push(await startNodeServer(kind, fixture.dir));
+    if (nginxBinary) servers.push(await startNginx(nginxBinary, fixture));
+    else console.log('nginx is not installed: left out');
+    await checkSameAnswers(servers, fixture);
+    console.log(
+      `load generator: ${hasWrk ? 'wrk -t2' : 'autocannon'} -c${connections}, ${duration} s per run, ${rounds} rounds, servers interleaved; median of rounds`,
+    );
+    for (const server of servers) await load(`http://127.0.0.1:${server.port}/one.html`, 1);
+
+    const results = new Map<string, Map<string, LoadResult[]>>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [label, target] of Object.entries(fixture.files)) {
+        for (let i = 0; i < servers.length; i++) {
+          const server = servers[(i + round) % servers.length];
+          const result = await load(`http://127.0.0.1:${server.port}${target}`, duration);
+          const byServer = results.get(label) ?? new Map<string, LoadResult[]>();
+          results.set(label, byServer);
+          byServer.set(server.name, [...(byServer.get(server.name) ?? []), result]);
+        }
+      }
+    }
+
+    const peers = servers.filter((server) => server.name !== 'ours').map((server) => server.name);
+    const summary: Record<string, unknown> = {};
+    const rows = [['file', 'server', 'req/s', 'p99 ms', 'errors', ...peers.map((peer) => `ours/${peer}`)]];
+    for (const [label, byServer] of results) {
+      const rps = (name: string) => median(byServer.get(name)!.map((r) => r.requestsPerSecond));
+      for (const server of servers) {
+        const runs = byServer.get(server.name)!;
+        const ratios = server.name === 'ours' ? peers.map((peer) => (rps('ours') / rps(peer)).toFixed(2) + 'x') : peers.map(() => '');
+        rows.push([label, server.name, rps(server.name).toFixed(0), median(runs.map((r) => r.p99Ms)).toFixed(2), String(runs.reduce((s, r) => s + r.errors, 0)), ...ratios]);
+      }
+      summary[label] = Object.fromEntries([...byServer].map(([name, runs]) => [name, runs]));
+    }
+    console.log(table(rows));
+
+    const times = await pageLoads(servers, fixture);
+    const pageRows = [['page load', 'median ms', 'min ms', 'max ms', 'ours/this']];
+    const ours = median(times.get('ours')!);
+    for (const [name, list] of times) {
+      pageRows.push([name, median(list).toFixed(1), Math.min(...list).toFixed(1), Math.max(...list).toFixed(1), (ours / median(list)).toFixed(2) + 'x']);
+    }
+    console.log(`\npage: ${fixture.page.files} files, ${(fixture.page.bytes / 1048576).toFixed(2)} MiB, headless Chromium, cache off, ${loads} loads per server interleaved`);
+    console.log(table(pageRows));
+    summary.pageLoadMs = Object.fromEntries(times);
+
+    const resultsDir = path.join(here, 'results');
+    fs.mkdirSync(resultsDir, { recursive: true });
+    const file = path.join(resultsDir, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    fs.writeFileSync(file, JSON.stringify({ duration, rounds, connections, loadGenerator: hasWrk ? 'wrk' : 'autocannon', results: summary }, null, 2));
+    console.log(`\nraw figures: ${path.relative(process.cwd(), file)}`);
+  } finally {
+    for (const server of servers) server.stop();
+    fs.rmSync(fixture.dir, { recursive: true, force: true });
+  }
+}
+
+await main();
