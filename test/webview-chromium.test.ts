@@ -87,6 +87,10 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       return html(res, `<pre id="ua">${String(req.headers['user-agent']).replace(/</g, '&lt;')}</pre>`);
     case '/keys':
       return html(res, `<script>window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key));</script>`);
+    case '/top-nav':
+      return html(res, `<body style="margin:0"><iframe src="${crossOrigin}/top-nav-child" style="border:0;width:300px;height:300px"></iframe>`);
+    case '/top-nav-child':
+      return html(res, `<body style="margin:0"><button style="width:300px;height:300px" onclick="top.location = 'about:blank'">go</button>`);
     case '/form-target':
       return html(res, `<p>posted</p>`);
     default:
@@ -337,6 +341,30 @@ describe('navigation policy sees every main-frame navigation', () => {
     await until('back at the first page', () => finished.slice(before).includes(first));
   });
 
+  test('a cross-origin frame sending the page to about:blank is asked about and undone', async () => {
+    // nothing sees this one before it commits: the view goes back to the page it left
+    const url = `${app.origin}/top-nav`;
+    await open(url);
+    refuse = (target) => target === 'about:blank';
+    try {
+      requested.length = 0;
+      const before = finished.length;
+      // the out-of-process frame takes clicks only once it has been laid out: click until one lands
+      await until('a click in the frame', async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await session.send('Input.dispatchMouseEvent', { type, x: 150, y: 150, button: 'left', buttons: 1, clickCount: 1 });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return requested.includes('about:blank');
+      });
+      await until('the page again', () => requested.includes('about:blank') && finished.slice(before).includes(url));
+      assert.equal(view.url, url);
+      assert.ok(!finished.slice(before).includes('about:blank'), 'the refused page is not reported as finished');
+    } finally {
+      refuse = () => false;
+    }
+  });
+
   test('speculation rules fetch nothing ahead of a navigation', async () => {
     const hits = foreign.hits.length;
     await open(`${app.origin}/prefetch`);
@@ -498,8 +526,12 @@ describe('host extras', () => {
     const doomed = await ChromiumBrowser.launch({ profileDir: path.join(profileDir, 'doomed'), headless: true });
     const reasons: string[] = [];
     doomed.onGone((reason) => reasons.push(reason));
-    assert.equal(await doomed.create().runScriptReturningResult('1'), 1);
+    const doomedView = doomed.create();
+    assert.equal(await doomedView.runScriptReturningResult('1'), 1);
+    const waiting = doomedView.evaluate('new Promise(() => {})');
+    await new Promise((resolve) => setTimeout(resolve, 50));
     process.kill(doomed.pid!, 'SIGKILL');
+    await assert.rejects(waiting, /Runtime.evaluate: the browser connection closed/);
     await until('the gone report', () => reasons.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(reasons.length, 1);

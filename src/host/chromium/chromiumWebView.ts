@@ -48,6 +48,10 @@ export class ChromiumWebView implements WebViewHandle {
   private viewport: Rect | undefined;
   private readonly crashListeners = new Set<() => void>();
   private failure: Error | undefined;
+  /** Non-network URLs the policy allowed whose commit is still to come. */
+  private readonly approved = new Set<string>();
+  /** The page shown now slipped past the policy and is being left. */
+  private undoing = false;
 
   constructor(
     ready: Promise<ViewTarget>,
@@ -69,18 +73,23 @@ export class ChromiumWebView implements WebViewHandle {
     this.channels.trustedOrigin = this.trustedOrigin;
     const guard = new NavigationGuard(session, targetId, {
       allows: (url) => this.allows(url),
-      loadApproved: (url) => session.sendMayFail('Page.navigate', { url }),
+      loadApproved: (url) => this.loadApproved(url),
       onBack: () => this.backGesture.back(),
     });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== targetId || type !== 'Navigation') return;
-      this.currentUrl = frame.url + (frame.urlFragment ?? '');
-      this.delegate?.onPageStarted(frame.unreachableUrl ?? this.currentUrl);
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.currentUrl = url;
+      this.undoing = !isNetworkUrl(url) && !frame.unreachableUrl && !this.approved.delete(url) && !this.allows(url);
+      if (this.undoing) void this.undoCommit();
+      else this.delegate?.onPageStarted(frame.unreachableUrl ?? url);
     });
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId === targetId) this.currentUrl = event.url;
     });
-    session.on('Page.loadEventFired', () => this.delegate?.onPageFinished(this.currentUrl));
+    session.on('Page.loadEventFired', () => {
+      if (!this.undoing) this.delegate?.onPageFinished(this.currentUrl);
+    });
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Target.attachedToTarget', (event) => this.adoptFrame(event));
     session.on('Target.detachedFromTarget', (event) => {
@@ -110,6 +119,23 @@ export class ChromiumWebView implements WebViewHandle {
     } catch {
       return false;
     }
+  }
+
+  /** Loads a URL that the policy has allowed, remembering it so its commit is not asked about again. */
+  private loadApproved(url: string): void {
+    if (!isNetworkUrl(url)) this.approved.add(url);
+    this.session.sendMayFail('Page.navigate', { url });
+  }
+
+  /**
+   * A non-network URL committed without being asked about first: a cross-origin frame with user
+   * activation can send the main frame to about:blank, which no hook sees before commit. The
+   * policy is asked now, and a refused page is left for the entry before it.
+   */
+  private async undoCommit(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory').catch(() => ({ currentIndex: 0, entries: [] }));
+    const previous = entries[currentIndex - 1];
+    if (previous) this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   private async adoptFrame(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -195,7 +221,10 @@ export class ChromiumWebView implements WebViewHandle {
         this.channels.trustedOrigin = this.trustedOrigin;
       }
       // Network loads are put to the policy when their request is held; other schemes are asked here.
-      if (!isNetworkUrl(uri) && !this.allows(uri)) return;
+      if (!isNetworkUrl(uri)) {
+        if (!this.allows(uri)) return;
+        this.approved.add(uri);
+      }
       const committed = this.nextCommit();
       const { loaderId, errorText } = await this.session.send('Page.navigate', { url: uri });
       // the target answers nothing else until the new document has committed, so wait for that here

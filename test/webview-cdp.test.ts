@@ -1,0 +1,75 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CdpConnection, type CdpTransport } from '../src/host/chromium/cdp.js';
+import { scriptResultOf } from '../src/host/chromium/scriptResult.js';
+
+// Incomplete but sufficient: records what is sent and lets the test answer or close.
+function fakeTransport() {
+  const sent: { id: number; method: string; sessionId?: string }[] = [];
+  const transport: CdpTransport = {
+    send: (message) => void sent.push(JSON.parse(message)),
+    onMessage: () => {},
+    onClose: () => {},
+    close: () => transport.onClose(),
+  };
+  return { transport, sent, answer: (message: object) => transport.onMessage(JSON.stringify(message)) };
+}
+
+test('matches answers to calls by id and routes events by session', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 1000);
+  const page = connection.session('S1');
+  const events: string[] = [];
+  page.on('Page.loadEventFired', ({ timestamp }) => events.push(`page ${timestamp}`));
+  connection.browser.on('Page.loadEventFired', ({ timestamp }) => events.push(`browser ${timestamp}`));
+  const first = connection.browser.send('Browser.getVersion');
+  const second = page.send('Runtime.evaluate', { expression: '1' });
+  assert.deepEqual(sent.map((m) => [m.method, m.sessionId]), [['Browser.getVersion', undefined], ['Runtime.evaluate', 'S1']]);
+  answer({ id: sent[1].id, sessionId: 'S1', result: { result: { type: 'number', value: 1 } } });
+  answer({ id: sent[0].id, error: { message: 'No such thing', data: 'detail' } });
+  answer({ method: 'Page.loadEventFired', sessionId: 'S1', params: { timestamp: 7 } });
+  assert.deepEqual(await second, { result: { type: 'number', value: 1 } });
+  await assert.rejects(first, { message: 'Browser.getVersion: No such thing (detail)' });
+  assert.deepEqual(events, ['page 7']);
+});
+
+test('fails a call that gets no answer, and every waiting call when the pipe closes', async () => {
+  const { transport } = fakeTransport();
+  const connection = new CdpConnection(transport, 50);
+  await assert.rejects(connection.browser.send('Browser.getVersion'), /Browser.getVersion: no answer within 50 ms/);
+  const slow = new CdpConnection(fakeTransport().transport, 60_000);
+  const waiting = [slow.browser.send('Browser.getVersion'), slow.session('S').send('Page.reload')];
+  slow.close();
+  for (const call of waiting) await assert.rejects(call, /the browser connection (was )?closed/);
+  await assert.rejects(slow.browser.send('Browser.getVersion'), /connection is closed/);
+});
+
+test('fails the calls of a crashed page at once, leaving the others', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const crashed = connection.session('dead').send('Runtime.evaluate', { expression: '1' });
+  const alive = connection.browser.send('Browser.getVersion');
+  connection.rejectSession('dead', 'the page crashed');
+  await assert.rejects(crashed, /Runtime.evaluate: the page crashed/);
+  answer({ id: sent[1].id, result: { product: 'x' } });
+  assert.deepEqual(await alive, { product: 'x' });
+});
+
+test('maps remote values to script results', () => {
+  const table: [object, unknown][] = [
+    [{ type: 'undefined' }, ''],
+    [{ type: 'object', subtype: 'null', value: null }, ''],
+    [{ type: 'boolean', value: false }, false],
+    [{ type: 'number', value: 3.5 }, 3.5],
+    [{ type: 'number', unserializableValue: '-Infinity' }, -Infinity],
+    [{ type: 'bigint', unserializableValue: '12n' }, 12],
+    [{ type: 'string', value: '007' }, 7],
+    [{ type: 'string', value: '1e3' }, 1000],
+    [{ type: 'string', value: ' 1' }, ' 1'],
+    [{ type: 'string', value: '0x10' }, '0x10'],
+    [{ type: 'string', value: 'Infinity' }, 'Infinity'],
+    [{ type: 'object', value: [1, 2] }, '[1,2]'],
+    [{ type: 'function', description: 'function f() {}' }, 'function f() {}'],
+  ];
+  for (const [remote, expected] of table) assert.deepEqual(scriptResultOf(remote as never), expected, JSON.stringify(remote));
+});
