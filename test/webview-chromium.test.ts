@@ -91,6 +91,11 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       return html(res, `<body style="margin:0"><iframe src="${crossOrigin}/top-nav-child" style="border:0;width:300px;height:300px"></iframe>`);
     case '/top-nav-child':
       return html(res, `<body style="margin:0"><button style="width:300px;height:300px" onclick="top.location = 'about:blank'">go</button>`);
+    case '/cacheable-one':
+    case '/cacheable-two':
+      // no no-store: a page the back/forward cache would keep
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void res.end(`<!doctype html><title>${url.pathname}</title>`);
     case '/form-target':
       return html(res, `<p>posted</p>`);
     default:
@@ -320,8 +325,8 @@ describe('navigation policy sees every main-frame navigation', () => {
   });
 
   test('history moves are asked about and can be refused', async () => {
-    const first = `${app.origin}/history-one`;
-    const second = `${app.origin}/history-two`;
+    const first = `${app.origin}/cacheable-one`;
+    const second = `${app.origin}/cacheable-two`;
     await open(first);
     await open(second);
     await view.evaluate(`window.marker = 'kept'`);
@@ -415,9 +420,26 @@ describe('web view operations', () => {
       assert.equal(await other.canGoBack(), false);
       await other.goBack(); // nothing earlier: stays
       assert.equal(other.url, `${app.origin}/first`);
+      await other.runScript(`history.pushState(null, '', '/first#pushed')`);
+      assert.equal(await other.canGoBack(), true, 'a pushed entry is an entry');
+      await other.goBack();
+      await until('back before the push', () => other.url === `${app.origin}/first`);
     } finally {
       await fresh.close();
     }
+  });
+
+  test('runs no page script when scripts are disabled', async () => {
+    const page = `data:text/html,<title>static</title><script>document.title = 'scripted'</script>`;
+    void view.setJavaScriptMode('disabled');
+    try {
+      await open(page);
+      assert.equal(await view.runScriptReturningResult('document.title'), 'static');
+    } finally {
+      await view.setJavaScriptMode('unrestricted');
+    }
+    await open(page);
+    assert.equal(await view.runScriptReturningResult('document.title'), 'scripted');
   });
 
   test('refuses a URI without a scheme', async () => {

@@ -111,7 +111,6 @@ export class ChromiumBrowser implements WebViewComponent {
         targetId: this.viewTargetId,
         session: connection.session(this.viewSessionId),
         defaultUserAgent: userAgent,
-        windowed: !this.launched.headless,
       }),
     );
     this.view = new ChromiumWebView(ready, this.trustedOrigin);

@@ -28,8 +28,6 @@ export interface ViewTarget {
   targetId: string;
   session: CdpSession;
   defaultUserAgent: string;
-  /** A window to size with the screen; absent when headless. */
-  windowed: boolean;
 }
 
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;

@@ -45,7 +45,7 @@ export function browserFlags(options: {
     ['--remote-debugging-pipe', 'the only control channel: fds 3 and 4, so the browser ends with the shell'],
     [`--user-data-dir=${options.profileDir}`, 'a profile of our own, under the data directory'],
     ['--disable-features=BackForwardCache,Prerender2,Translate,MediaRouter,OptimizationHints',
-      'bfcache restores and prerender activations would commit without a network request we can refuse'],
+      'bfcache restores and prerender activations would commit without a request we can refuse; the rest call home'],
     ['--disable-background-networking', 'no update, safe-browsing or suggestion traffic of its own'],
     ['--disable-component-update', 'no component downloads'],
     ['--disable-sync', 'nothing to sync'],
