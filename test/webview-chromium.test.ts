@@ -44,6 +44,8 @@ const logs: string[] = [];
 let undoLogSink: () => void;
 
 const messages: string[] = [];
+/** User agents of the requests for /ua-frames and /echo-ua. */
+const agents: string[] = [];
 const requested: string[] = [];
 const started: string[] = [];
 const finished: string[] = [];
@@ -83,7 +85,15 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       return html(res, `<script type="speculationrules">{"prefetch":[{"source":"list","urls":["${foreign.origin}/prefetched"]}],
         "prerender":[{"source":"list","urls":["${foreign.origin}/prerendered"]}]}</script>
         <a id="go" href="${foreign.origin}/prefetched">go</a>`);
+    case '/ua-frames':
+      agents.push(String(req.headers['user-agent']));
+      return html(res, `<iframe src="${crossOrigin}/echo-ua"></iframe>`);
+    case '/frame-popup':
+      return html(res, `<body style="margin:0"><iframe src="${crossOrigin}/frame-popup-child" style="border:0;width:300px;height:300px"></iframe>`);
+    case '/frame-popup-child':
+      return html(res, `<body style="margin:0"><button style="width:300px;height:300px" onclick="window.open('${foreign.origin}/from-frame-popup')">open</button>`);
     case '/echo-ua':
+      agents.push(String(req.headers['user-agent']));
       return html(res, `<pre id="ua">${String(req.headers['user-agent']).replace(/</g, '&lt;')}</pre>`);
     case '/keys':
       return html(res, `<script>window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key));</script>`);
@@ -370,6 +380,30 @@ describe('navigation policy sees every main-frame navigation', () => {
     }
   });
 
+  test('a popup from a cross-origin frame goes through the policy', async () => {
+    const target = `${foreign.origin}/from-frame-popup`;
+    await open(`${app.origin}/frame-popup`);
+    const hits = foreign.hits.length;
+    refuse = (url) => url === target;
+    try {
+      requested.length = 0;
+      await until('a click in the frame', async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await session.send('Input.dispatchMouseEvent', { type, x: 150, y: 150, button: 'left', buttons: 1, clickCount: 1 });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return requested.includes(target);
+      });
+      await settle();
+      assert.equal(view.url, `${app.origin}/frame-popup`);
+      assert.equal(foreign.hits.length, hits);
+      const { targetInfos } = await session.connection.browser.send('Target.getTargets');
+      assert.equal(targetInfos.filter((t) => t.type === 'page').length, 1, 'no second page');
+    } finally {
+      refuse = () => false;
+    }
+  });
+
   test('speculation rules fetch nothing ahead of a navigation', async () => {
     const hits = foreign.hits.length;
     await open(`${app.origin}/prefetch`);
@@ -400,6 +434,9 @@ describe('web view operations', () => {
       assert.equal(await view.getUserAgent(), agent);
       assert.equal(await view.runScriptReturningResult('navigator.userAgent'), agent);
       assert.equal(await view.runScriptReturningResult(`document.getElementById('ua').textContent`), agent);
+      agents.length = 0;
+      await open(`${app.origin}/ua-frames`);
+      assert.deepEqual(agents, [agent, agent], 'the page and its cross-origin frame');
     } finally {
       await view.setUserAgent(original);
     }

@@ -38,6 +38,7 @@ export class ChromiumWebView implements WebViewHandle {
   private tail: Promise<unknown>;
   private target!: ViewTarget;
   private channels!: ScriptChannels;
+  private guard!: NavigationGuard;
   private delegate: NavigationDelegate | undefined;
   private userAgent: string | undefined;
   private currentUrl = 'about:blank';
@@ -69,11 +70,11 @@ export class ChromiumWebView implements WebViewHandle {
     const { session, targetId } = target;
     this.channels = new ScriptChannels(session, targetId);
     this.channels.trustedOrigin = this.trustedOrigin;
-    const guard = new NavigationGuard(session, targetId, {
+    const guard = (this.guard = new NavigationGuard(session, targetId, {
       allows: (url) => this.allows(url),
       loadApproved: (url) => this.loadApproved(url),
       onBack: () => this.backGesture.back(),
-    });
+    }));
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== targetId || type !== 'Navigation') return;
       const url = frame.url + (frame.urlFragment ?? '');
@@ -91,7 +92,9 @@ export class ChromiumWebView implements WebViewHandle {
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Target.attachedToTarget', (event) => this.adoptFrame(event));
     session.on('Target.detachedFromTarget', (event) => {
-      this.channels.forgetFrame(target.connection.session(event.sessionId));
+      const frame = target.connection.session(event.sessionId);
+      this.channels.forgetFrame(frame);
+      frame.detach();
     });
     await Promise.all([
       session.send('Page.enable'),
@@ -136,13 +139,12 @@ export class ChromiumWebView implements WebViewHandle {
     if (previous) this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
+  /** An out-of-process frame, paused until it has the channels and the popup hook. */
   private async adoptFrame(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const frame = this.target.connection.session(event.sessionId);
-    try {
-      await this.channels.adoptFrame(frame).catch(() => {});
-    } finally {
-      frame.sendMayFail('Runtime.runIfWaitingForDebugger');
-    }
+    this.guard.watchPopups(frame);
+    await this.channels.adoptFrame(frame).catch(() => {});
+    frame.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
   private recoverFromCrash(): void {

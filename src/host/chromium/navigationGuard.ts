@@ -76,7 +76,7 @@ export class NavigationGuard {
     private readonly hooks: GuardHooks,
   ) {
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
-    session.on('Page.windowOpen', (event) => this.onWindowOpen(event.url));
+    this.watchPopups(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name === guardWorld && aux?.frameId === this.mainFrameId) this.guardContexts.add(context.id);
@@ -86,6 +86,11 @@ export class NavigationGuard {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
+  }
+
+  /** Popups opened by `frame` (the page or one of its out-of-process frames) come to the one view. */
+  watchPopups(frame: CdpSession): void {
+    frame.on('Page.windowOpen', (event) => this.onWindowOpen(event.url));
   }
 
   /** The calls that arm the guard; Runtime must be enabled on the session. */
