@@ -21,7 +21,6 @@ import { packageInfoService } from './packageInfo.js';
 import { createLocalAssetServer } from './node/index.js';
 import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 import { EmulatedSystemChrome } from './systemChrome.js';
-import { composeScreen } from './screen/compose.js';
 import { launchChromiumHost, type BrowserHost, type BrowserSettings } from './screen/browserHost.js';
 
 export interface ShellOptions {
@@ -199,6 +198,8 @@ export class Shell {
     const frame = this.root.frame!;
     const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!;
     const image = pane.rect.width > 0 && pane.rect.height > 0 ? await (await this.browser).screenshot() : undefined;
+    // pngjs is loaded only when a screenshot is asked for.
+    const { composeScreen } = await import('./screen/compose.js');
     return composeScreen(frame, image);
   }
 

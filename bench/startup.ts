@@ -1,0 +1,147 @@
+// Start-up: process start to the start page's load event, headless, the shell beside a floor of
+// the same Chromium (same switches) on the same page from a bare loopback server. Then the shell's
+// Node memory after start-up and after 100 000 bridge messages.
+// Run: npm run bench:startup (builds dist/ first; --expose-gc for the memory figures).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { browserFlags } from '../src/host/chromium/launch.js';
+import { findBrowser } from '../src/host/chromium/findBrowser.js';
+import { launch } from '../src/host/api.js';
+
+const runs = Number(process.env.RUNS ?? 10);
+const app = path.join(import.meta.dirname, 'startup-app');
+const page = readFileSync(path.join(app, 'app', 'www', 'index.html'));
+const bin = path.join(import.meta.dirname, '..', 'bin', 'varnel.js');
+const work = mkdtempSync(path.join(tmpdir(), 'varnel-bench-startup-'));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** `varnel run --headless` from spawn to the log line the page's load handler causes. */
+async function shellOnce(dataDir: string): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir], { cwd: app, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  const loaded = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the shell did not load its page in 30 s')), 30_000);
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('No action registered for bench_page-loaded')) {
+        clearTimeout(timer);
+        resolve(performance.now() - start);
+      }
+    });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  return loaded;
+}
+
+/** The same Chromium with the shell's switches, opened on the page of a bare server. */
+async function floorOnce(profileDir: string, server: { url: string; loaded: () => Promise<void> }): Promise<number> {
+  const args = browserFlags({ profileDir, headless: true, asRoot: process.getuid?.() === 0 }).map((flag) =>
+    flag === 'about:blank' ? server.url : flag,
+  );
+  const start = performance.now();
+  const child = spawn(findBrowser(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  await server.loaded();
+  const took = performance.now() - start;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  return took;
+}
+
+async function bareServer() {
+  let waiter: (() => void) | undefined;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/__loaded') {
+      waiter?.();
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(req.url === '/index.html' ? page : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${port}/index.html`,
+    loaded: () => new Promise<void>((resolve) => (waiter = resolve)),
+    close: () => server.close(),
+  };
+}
+
+async function memory(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const snapshot = () => {
+    gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    return { rss: rss / 2 ** 20, heapUsed: heapUsed / 2 ** 20 };
+  };
+  const shell = await launch({ cwd: app, dataDir: path.join(work, 'memory') });
+  try {
+    const before = snapshot();
+    // Bursts of 1000 messages, each answered by the shell; a second 100 000 shows whether rss
+    // keeps climbing or has settled.
+    const send = (count: number) =>
+      shell.evaluate<number>(`(async () => {
+        let answered = 0;
+        const onReply = (e) => { if (e.data && e.data.ok) answered++; };
+        addEventListener('message', onReply);
+        for (let burst = 0; burst < ${count} / 1000; burst++) {
+          const target = answered + 1000;
+          for (let i = 0; i < 1000; i++) {
+            WebViewCommunication.postMessage(JSON.stringify({ action: 'core_get-platform', callbackId: String(i) }));
+          }
+          while (answered < target) await new Promise((r) => setTimeout(r, 1));
+        }
+        removeEventListener('message', onReply);
+        return answered;
+      })()`);
+    const first = await send(100_000);
+    const after = snapshot();
+    const second = await send(100_000);
+    const again = snapshot();
+    const row = (label: string, m: { rss: number; heapUsed: number }) =>
+      console.log(`  ${label.padEnd(34)} rss ${m.rss.toFixed(1).padStart(6)}  heapUsed ${m.heapUsed.toFixed(1).padStart(5)}`);
+    console.log(`\nmemory of the shell's Node process (MiB${gc ? ', after gc' : ', no --expose-gc: noisy'})`);
+    row('after start-up', before);
+    row(`after ${first} bridge messages`, after);
+    row(`after ${first + second} bridge messages`, again);
+  } finally {
+    await shell.close();
+  }
+}
+
+try {
+  const server = await bareServer();
+  const shellTimes: number[] = [];
+  const floorTimes: number[] = [];
+  // One warm-up of each fills the profiles and the disk cache; then they alternate.
+  await shellOnce(path.join(work, 'shell'));
+  await floorOnce(path.join(work, 'floor'), server);
+  for (let i = 0; i < runs; i++) {
+    shellTimes.push(await shellOnce(path.join(work, 'shell')));
+    floorTimes.push(await floorOnce(path.join(work, 'floor'), server));
+  }
+  server.close();
+  const shellMedian = median(shellTimes);
+  const floorMedian = median(floorTimes);
+  console.log(`start-up to the load event, headless, median of ${runs} (ms)`);
+  console.log(`  shell (varnel run):       ${shellMedian.toFixed(0)}   [${shellTimes.map((t) => t.toFixed(0)).join(' ')}]`);
+  console.log(`  floor (Chromium + bare):  ${floorMedian.toFixed(0)}   [${floorTimes.map((t) => t.toFixed(0)).join(' ')}]`);
+  console.log(`  shell - floor:            ${(shellMedian - floorMedian).toFixed(0)}   (goal: <= 150)`);
+  await memory();
+} finally {
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
