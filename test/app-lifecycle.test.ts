@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch } from '../src/host/api.js';
-import { Shell } from '../src/host/shell.js';
+import { logUncaughtErrors, Shell } from '../src/host/shell.js';
+import { pixelAt } from '../src/host/screen/compose.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
 import { createFsAssetReader, createNodeHttpServer } from '../src/host/node/index.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
@@ -126,4 +127,63 @@ test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', a
   } finally {
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+});
+
+test('the shell ends with code 1 and one line when the browser goes away', async () => {
+  const dataDir = tempDir();
+  try {
+    const shell = await launch({ cwd: fixture, dataDir });
+    const { stdout } = await new Promise<{ stdout: string }>((resolve) => {
+      const child = spawn('pgrep', ['-P', String(process.pid), '-f', '--', `--user-data-dir=${path.join(dataDir, 'browser')}`]);
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('close', () => resolve({ stdout: out }));
+    });
+    const pid = Number(stdout.trim());
+    assert.ok(Number.isInteger(pid) && pid > 1, `the browser's pid, got "${stdout}"`);
+    process.kill(pid, 'SIGKILL');
+    assert.equal(await shell.ended, 1);
+    assert.equal(shell.logLines.filter((line) => line === 'The browser has gone; the shell ends').length, 1);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('varnel screenshot writes the whole emulated screen once the page has loaded', async () => {
+  const dataDir = tempDir();
+  const file = path.join(dataDir, 'screen.png');
+  try {
+    const result = await runCli(['screenshot', file, '--device', 'galaxy-s23', '--data-dir', dataDir]);
+    assert.equal(result.code, 0, result.stderr);
+    const png = readFileSync(file);
+    // galaxy-s23: 360 x 780 with a 28 high status strip and a 48 high navigation strip, both black.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [360, 780]);
+    assert.deepEqual(pixelAt(png, 180, 14), [0, 0, 0, 255]);
+    assert.deepEqual(pixelAt(png, 180, 400), [255, 255, 255, 255]);
+    assert.deepEqual(pixelAt(png, 180, 760), [0, 0, 0, 255]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('uncaught errors are logged as one line each and the process goes on', async () => {
+  // In a child: the test runner keeps its own watch on uncaught errors in this process.
+  const shellModule = path.join(import.meta.dirname, '..', 'src', 'host', 'shell.ts');
+  const script = [
+    `import { logUncaughtErrors } from ${JSON.stringify(shellModule)};`,
+    'logUncaughtErrors();',
+    "void Promise.reject(new Error('reply script failed\\n  at somewhere'));",
+    "setTimeout(() => { throw new TypeError('late failure'); }, 0);",
+    "setTimeout(() => console.log('still running'), 50);",
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let stdout = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(code, 0);
+  assert.deepEqual(stdout.trim().split('\n'), [
+    'Unhandled error: Error: reply script failed at somewhere',
+    'Unhandled error: TypeError: late failure',
+    'still running',
+  ]);
 });
