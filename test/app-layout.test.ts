@@ -5,6 +5,9 @@ import { screenHarness } from './app-harness.js';
 import type { Frame } from '../src/app/homePage.js';
 import type { Orientation } from '../src/platform/screen.js';
 import type { WebBridge } from '../src/bridge/webBridge.js';
+import { SystemActions } from '../src/bridge/systemActions.js';
+import { ShellExitService } from '../src/host/appExit.js';
+import type { SystemChrome } from '../src/platform/systemChrome.js';
 
 // Stand-in group: registers a few names the way the real system group does.
 const groupNames = ['core_exit-app', 'core_get-platform', 'core_set-portrait'];
@@ -81,9 +84,33 @@ for (const row of geometry) {
 
 test('every change of the flag re-registers the pane groups, one replacement line per name', async () => {
   await collectLog(async (lines) => {
-    const h = screenHarness('pixel-7', standInActions);
+    let chrome: SystemChrome | undefined;
+    const h = screenHarness('pixel-7', (bridge) =>
+      new SystemActions(bridge, {
+        systemChrome: chrome!,
+        appExit: new ShellExitService(async () => {}),
+        deviceInfo: { query: () => Promise.reject(new Error('not asked')) },
+        packageInfo: { query: () => Promise.reject(new Error('not asked')) },
+      }),
+    );
+    chrome = h.chrome;
     await h.settle();
-    const paneNames = [...groupNames, 'core_fullscreen_enter', 'core_fullscreen_exit'];
+    const paneNames = [
+      'core_exit-app',
+      'core_get-package-info',
+      'core_get-device-info',
+      'core_persistent-storage_set-item',
+      'core_persistent-storage_get-item',
+      'core_persistent-storage_remove-item',
+      'core_persistent-storage_clear',
+      'core_status-bar_set-icon-brightness',
+      'core_get-platform',
+      'core_set-portrait',
+      'core_set-landscape',
+      'core_set-auto-rotate',
+      'core_fullscreen_enter',
+      'core_fullscreen_exit',
+    ];
     const replaced = () => lines.filter((l) => l.startsWith('Replacing existing action handler for: '));
     assert.deepEqual(replaced(), [], 'the first layout registers without replacing');
 
@@ -103,6 +130,9 @@ test('every change of the flag re-registers the pane groups, one replacement lin
     assert.equal(replaced().length, 2 * paneNames.length);
     // Strips register once, with their state, and never again.
     assert.ok(!lines.some((l) => l.endsWith('set-color')));
+    // The re-registered group still answers.
+    h.bridge._handleMessage(JSON.stringify({ action: 'core_get-platform', callbackId: 'p' }));
+    assert.equal(h.webView.scripts.at(-1), 'window.postMessage({"ok":true,"payload":{"platform":"android"},"callbackId":"p"}, "*"); ');
     h.root.dispose();
   });
 });

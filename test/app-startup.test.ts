@@ -6,6 +6,8 @@ import { setUpWebView } from '../src/webview/setup.js';
 import { EmulatedScreen } from '../src/host/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../src/host/systemChrome.js';
 import { findDeviceProfile } from '../src/host/deviceProfiles.js';
+import { ShellExitService } from '../src/host/appExit.js';
+import { exitAppChannel, exitAppMethod } from '../src/platform/appExit.js';
 import { collectLog } from './bridge-fakes.js';
 import { ManualBackGestures, RecordingWebViews } from './app-fakes.js';
 
@@ -72,4 +74,18 @@ test('a failed bind ends start-up: no screen, no web view, the error once', asyn
     assert.equal(s.webViews.created.length, 0);
     assert.deepEqual(lines, []);
   });
+});
+
+test('the exit service shuts down before it answers "Done"; other channels and methods fail', async () => {
+  const steps: string[] = [];
+  const service = new ShellExitService(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    steps.push('shut down');
+  });
+  const answer = await service.channel(exitAppChannel).invokeMethod(exitAppMethod, { killIosProcess: false });
+  steps.push(String(answer));
+  assert.deepEqual(steps, ['shut down', 'Done']);
+  await assert.rejects(service.channel('other').invokeMethod(exitAppMethod, {}), /No implementation found/);
+  await assert.rejects(service.channel(exitAppChannel).invokeMethod('exit', {}), /No implementation found/);
+  assert.deepEqual(steps, ['shut down', 'Done']);
 });
