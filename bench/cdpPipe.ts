@@ -35,6 +35,8 @@ export function launchChromium(executable = '/usr/bin/chromium'): Browser {
   const child: ChildProcess = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;
+  // A write after Chromium has gone fails; the exit handler already rejects what is pending.
+  input.on('error', () => {});
 
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -76,12 +78,15 @@ export function launchChromium(executable = '/usr/bin/chromium'): Browser {
       return new Promise((resolve) => waiters.push({ method, sessionId, resolve: resolve as (p: unknown) => void }));
     },
     async close() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      // Asked over the protocol, Chromium takes its helper processes down with it.
+      input.write(JSON.stringify({ id: nextId++, method: 'Browser.close', params: {} }) + '\0');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
-      fs.rmSync(profile, { recursive: true, force: true });
+      input.destroy();
+      output.destroy();
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { createServerConfig } from '../src/server/config.js';
 import { launchChromium, type Browser } from './cdpPipe.js';
 import { writeFixture, type BenchFixture } from './serverFixture.js';
 
@@ -80,15 +81,7 @@ async function startNginx(binary: string, fixture: BenchFixture): Promise<Server
   const port = await freePort();
   const conf = path.join(fixture.dir, 'nginx');
   fs.mkdirSync(conf);
-  const headers = [
-    ['Cache-Control', 'no-cache, no-store, must-revalidate'],
-    ['Pragma', 'no-cache'],
-    ['Expires', '0'],
-    ['X-Content-Type-Options', 'nosniff'],
-    ['X-Frame-Options', 'SAMEORIGIN'],
-    ['X-XSS-Protection', '1; mode=block'],
-    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
-  ];
+  const headers = [...createServerConfig().responseHeaders];
   const config = `
 # One process, our child, so that killing it stops all of nginx; as single-threaded as the Node servers.
 master_process off;
@@ -112,7 +105,6 @@ http {
     listen 127.0.0.1:${port};
     root ${path.join(fixture.dir, 'app', 'www')};
 ${headers.map(([name, value]) => `    add_header ${name} "${value}" always;`).join('\n')}
-    add_header Content-Security-Policy "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:; script-src * 'unsafe-inline' 'unsafe-eval'; style-src * 'unsafe-inline'; img-src * 'unsafe-inline'; img-src * data: blob:; font-src * data:; connect-src *; media-src *; frame-src *;" always;
   }
 }
 `;
