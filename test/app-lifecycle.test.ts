@@ -118,6 +118,15 @@ test('varnel run without a loopback address exits non-zero with one clear line',
   }
 });
 
+test('varnel run with a missing browser exits non-zero with one line saying how to get one', async () => {
+  const result = await runCli(['run', '--headless', '--browser', '/nonexistent/chromium', '--data-dir', path.join(tmpdir(), 'varnel-unused')]);
+  assert.equal(result.code, 1);
+  assert.equal(result.stdout, '');
+  assert.deepEqual(result.stderr.trim().split('\n'), [
+    'varnel: cannot start the shell: Browser not found or not executable: /nonexistent/chromium (install Chromium, e.g. sudo apt-get install chromium, or pass --browser PATH)',
+  ]);
+});
+
 test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
   const dataDir = tempDir();
   try {

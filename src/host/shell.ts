@@ -7,9 +7,8 @@ import { main, type StartableServer } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
 import { registerPreferenceBackend } from '../platform/preferenceStore.js';
-import type { BackGestureSource } from '../platform/backGesture.js';
 import type { ScreenMetrics } from '../platform/screen.js';
-import type { WebViewComponent, WebViewHandle } from '../platform/webView.js';
+import type { WebViewComponent } from '../platform/webView.js';
 import { setUpWebView } from '../webview/setup.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellExitService } from './appExit.js';
@@ -22,6 +21,8 @@ import { createLocalAssetServer } from './node/index.js';
 import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 import { EmulatedSystemChrome } from './systemChrome.js';
 import { launchChromiumHost, type BrowserHost, type BrowserSettings } from './screen/browserHost.js';
+import { deferredBackGesture, deferredComponent } from './screen/deferredBrowser.js';
+import { findBrowser } from './chromium/findBrowser.js';
 
 export interface ShellOptions {
   /** The folder holding app/www/. */
@@ -71,6 +72,8 @@ export class Shell {
     const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
     const screen = new EmulatedScreen(profile);
     const chrome = new EmulatedSystemChrome(screen);
+    // A missing browser is known before anything starts: one line, not a half-started shell.
+    if (!options.launchBrowser) findBrowser(options.browser);
     const launch = options.launchBrowser ?? launchChromiumHost;
     let store: SqlitePreferences | undefined;
     let browser: Promise<BrowserHost> | undefined;
@@ -223,65 +226,6 @@ export class Shell {
     })();
     return this.closing;
   }
-}
-
-type HandleMethod = Exclude<keyof WebViewHandle, never>;
-
-/**
- * A component whose handles exist at once while the browser is still starting. Every call waits
- * on the same launch, so calls reach the real handle in the order they were issued.
- */
-function deferredComponent(ready: () => Promise<BrowserHost>): WebViewComponent {
-  return {
-    create() {
-      let real: WebViewHandle | undefined;
-      const forward =
-        (method: HandleMethod) =>
-        (...args: unknown[]) =>
-          ready().then((b) => {
-            real ??= b.webViews.create();
-            return (real[method] as (...a: unknown[]) => Promise<unknown>)(...args);
-          });
-      const handle = {} as Record<HandleMethod, unknown>;
-      for (const method of handleMethods) handle[method] = forward(method);
-      return handle as unknown as WebViewHandle;
-    },
-  };
-}
-
-const handleMethods: HandleMethod[] = [
-  'getUserAgent',
-  'setUserAgent',
-  'setJavaScriptMode',
-  'setBackgroundColor',
-  'setNavigationDelegate',
-  'addScriptChannel',
-  'loadRequest',
-  'runScript',
-  'runScriptReturningResult',
-  'canGoBack',
-  'goBack',
-  'display',
-];
-
-/** Back gestures of the browser window (once it is up) and of `back()`. */
-function deferredBackGesture(ready: () => Promise<BrowserHost>): BackGestureSource {
-  return {
-    onBack(handler) {
-      let undo: (() => void) | undefined;
-      let dropped = false;
-      void ready().then(
-        (b) => {
-          if (!dropped) undo = b.backGesture.onBack(handler);
-        },
-        () => {},
-      );
-      return () => {
-        dropped = true;
-        undo?.();
-      };
-    },
-  };
 }
 
 /** The server with a stop that runs once, so the shell can wait for the stop the screen started. */
