@@ -52,6 +52,9 @@ describe('the shell in Chromium (pixel-7: 412 x 915, insets 24 / 48, landscape s
       const seen = await eventually(view, (v) => JSON.stringify(v) === JSON.stringify(row.view));
       assert.deepEqual(seen, row.view, `${row.lock}, fullscreen ${row.fullscreen}`);
     }
+    // Landscape, not fullscreen: the black background shows beside the pane, where the bar is.
+    const png = await shell.screenshot();
+    assert.deepEqual([pixelAt(png, 400, 200), pixelAt(png, 900, 200)], [[255, 255, 255, 255], [0, 0, 0, 255]]);
     await post('core_set-auto-rotate');
     // Auto-rotate lifts the lock: the device is held upright, so the screen turns back.
     assert.equal((await eventually(view, (v) => v.orientation === 'portrait-primary')).orientation, 'portrait-primary');
