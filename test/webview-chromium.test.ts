@@ -106,6 +106,8 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       // no no-store: a page the back/forward cache would keep
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(`<!doctype html><title>${url.pathname}</title>`);
+    case '/scripted':
+      return html(res, `<title>static</title><script>document.title = 'scripted'</script>`);
     case '/form-target':
       return html(res, `<p>posted</p>`);
     default:
@@ -248,6 +250,19 @@ async function pageState(): Promise<unknown> {
   return { marker: await view.evaluate('window.marker ?? null'), url: view.url, history: await view.evaluate('history.length') };
 }
 
+/** Requests that reached the other server, leaving out the icon a page shown earlier may still fetch. */
+function foreignHits(): string[] {
+  return foreign.hits.filter((hit) => !hit.endsWith('/favicon.ico'));
+}
+
+/** A popup's page is closed soon after it opens; it must not stay. */
+async function onlyOnePage(): Promise<void> {
+  await until('a single page', async () => {
+    const { targetInfos } = await session.connection.browser.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').length === 1;
+  }, 2000);
+}
+
 async function settle(): Promise<void> {
   // the refused navigation has been answered; give a commit, had there been one, time to show
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -261,7 +276,7 @@ describe('navigation policy sees every main-frame navigation', () => {
       await open(`${app.origin}/start-${c.kind.replace(/\W/g, '')}`);
       await view.evaluate(`window.marker = 'kept'`);
       const state = await pageState();
-      const hits = foreign.hits.length;
+      const hits = foreignHits();
       const startedBefore = started.length;
       refuse = (url) => url === target;
       try {
@@ -270,10 +285,9 @@ describe('navigation policy sees every main-frame navigation', () => {
         await until(`the policy asked about ${target}`, () => requested.includes(target));
         await settle();
         assert.deepEqual(await pageState(), state);
-        assert.equal(foreign.hits.length, hits, 'nothing reached the other server');
+        assert.deepEqual(foreignHits(), hits, 'nothing reached the other server');
         assert.equal(started.length, startedBefore, 'no page started');
-        const { targetInfos } = await session.connection.browser.send('Target.getTargets');
-        assert.equal(targetInfos.filter((t) => t.type === 'page').length, 1, 'no second page');
+        await onlyOnePage();
       } finally {
         refuse = () => false;
       }
@@ -287,8 +301,7 @@ describe('navigation policy sees every main-frame navigation', () => {
       await act(c.run(target));
       await until(`${target} shown`, () => finished.slice(before).includes(target));
       assert.equal(view.url, target);
-      const { targetInfos } = await session.connection.browser.send('Target.getTargets');
-      assert.equal(targetInfos.filter((t) => t.type === 'page').length, 1, 'no second page');
+      await onlyOnePage();
     });
   }
 
@@ -383,7 +396,7 @@ describe('navigation policy sees every main-frame navigation', () => {
   test('a popup from a cross-origin frame goes through the policy', async () => {
     const target = `${foreign.origin}/from-frame-popup`;
     await open(`${app.origin}/frame-popup`);
-    const hits = foreign.hits.length;
+    const hits = foreignHits();
     refuse = (url) => url === target;
     try {
       requested.length = 0;
@@ -396,19 +409,18 @@ describe('navigation policy sees every main-frame navigation', () => {
       });
       await settle();
       assert.equal(view.url, `${app.origin}/frame-popup`);
-      assert.equal(foreign.hits.length, hits);
-      const { targetInfos } = await session.connection.browser.send('Target.getTargets');
-      assert.equal(targetInfos.filter((t) => t.type === 'page').length, 1, 'no second page');
+      assert.deepEqual(foreignHits(), hits);
+      await onlyOnePage();
     } finally {
       refuse = () => false;
     }
   });
 
   test('speculation rules fetch nothing ahead of a navigation', async () => {
-    const hits = foreign.hits.length;
+    const hits = foreignHits();
     await open(`${app.origin}/prefetch`);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(foreign.hits.length, hits, 'no prefetch or prerender request');
+    assert.deepEqual(foreignHits(), hits, 'no prefetch or prerender request');
     refuse = (url) => url.startsWith(foreign.origin);
     try {
       requested.length = 0;
@@ -416,7 +428,7 @@ describe('navigation policy sees every main-frame navigation', () => {
       await until('the click', () => requested.includes(`${foreign.origin}/prefetched`));
       await settle();
       assert.equal(view.url, `${app.origin}/prefetch`);
-      assert.equal(foreign.hits.length, hits);
+      assert.deepEqual(foreignHits(), hits);
     } finally {
       refuse = () => false;
     }
@@ -467,7 +479,7 @@ describe('web view operations', () => {
   });
 
   test('runs no page script when scripts are disabled', async () => {
-    const page = `data:text/html,<title>static</title><script>document.title = 'scripted'</script>`;
+    const page = `${app.origin}/scripted`;
     void view.setJavaScriptMode('disabled');
     try {
       await open(page);

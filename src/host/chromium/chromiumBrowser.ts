@@ -16,6 +16,8 @@ export class ChromiumBrowser implements WebViewComponent {
   private closing = false;
   private readonly goneListeners = new Set<(reason: string) => void>();
   private readonly exited: Promise<void>;
+  /** Page targets other than the view (popups and the like), by target id = main frame id. */
+  private readonly otherPages = new Set<string>();
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -42,7 +44,18 @@ export class ChromiumBrowser implements WebViewComponent {
         if (sessionId !== this.viewSessionId) connection.browser.sendMayFail('Target.detachFromTarget', { sessionId });
         return;
       }
+      this.otherPages.add(targetInfo.targetId);
       void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
+    });
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== this.viewTargetId) this.otherPages.add(targetInfo.targetId);
+    });
+    connection.browser.on('Target.targetDestroyed', ({ targetId }) => this.otherPages.delete(targetId));
+    // Second line of defence, for all targets: a page that is not the view loads no document, even
+    // when its first request started before its own session could hold it.
+    connection.browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      if (this.otherPages.has(frameId)) connection.browser.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else connection.browser.sendMayFail('Fetch.continueRequest', { requestId });
     });
   }
 
@@ -73,6 +86,8 @@ export class ChromiumBrowser implements WebViewComponent {
       if (!page) throw new Error('the browser opened no page');
       const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
       const instance = new ChromiumBrowser(launched, page.targetId, sessionId, options.trustedOrigin);
+      await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+      await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       await browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
