@@ -103,5 +103,5 @@ try {
 } finally {
   await browser.close();
   server.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -165,7 +165,8 @@ after(async () => {
   undoLogSink?.();
   app?.server.close();
   foreign?.server.close();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  // the browser's helper processes may still write into the profile for a moment after it exits
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('script channel', () => {

@@ -72,6 +72,6 @@ test('opens the DevTools port on 127.0.0.1 only when asked and reports its addre
     assert.equal(response.status, 200);
   } finally {
     await browser.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
