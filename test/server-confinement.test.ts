@@ -115,3 +115,18 @@ test('every read sees the file as it is now', async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('files of every size arrive whole and unchanged', async () => {
+  const sizes = [0, 1, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 3];
+  const files = Object.fromEntries(sizes.map((size) => [`f${size}.bin`, Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff))]));
+  const running = await startServer(files);
+  try {
+    for (const size of sizes) {
+      const response = await rawGet(running.port, `/f${size}.bin`);
+      assert.equal(response.header('content-length'), String(size));
+      assert.ok(response.body.equals(files[`f${size}.bin`]), `body of ${size} bytes`);
+    }
+  } finally {
+    await running.close();
+  }
+});

@@ -1,5 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { createFsAssetReader } from '../src/host/node/fsAssetReader.js';
@@ -30,8 +31,17 @@ function closedWithin(socket: net.Socket, ms: number): Promise<void> {
   });
 }
 
+const dirs: string[] = [];
+after(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function appDir(files: Record<string, string>): string {
+  const dir = makeAppDir(files);
+  dirs.push(dir);
+  return dir;
+}
+
 test('start, a second start, stop and a second stop follow the state table', async () => {
-  const server = new LocalAssetServer(createNodeHttpServer(), createFsAssetReader(makeAppDir({ 'index.html': 'x' })));
+  const server = new LocalAssetServer(createNodeHttpServer(), createFsAssetReader(appDir({ 'index.html': 'x' })));
   assert.deepEqual([server.isRunning, server.port, server.listener], [false, undefined, undefined]);
   await server.stop();
   assert.equal(server.isRunning, false);
@@ -61,7 +71,7 @@ test('two starts begun together bind one listener', async () => {
   let binds = 0;
   const real = createNodeHttpServer();
   const counting: HttpServerComponent = { ...real, bind: (settings) => (binds++, real.bind(settings)) };
-  const server = new LocalAssetServer(counting, createFsAssetReader(makeAppDir({})));
+  const server = new LocalAssetServer(counting, createFsAssetReader(appDir({})));
   await Promise.all([server.start(), server.start()]);
   try {
     assert.equal(binds, 1);

@@ -89,10 +89,18 @@ export function createFsAssetReader(cwd: string = process.cwd()): AssetReader {
       const relative = confineAssetName(assetName);
       const file = relative === undefined ? undefined : openRegularFile(relative);
       if (file === undefined) return Promise.resolve(undefined);
+      let buffer: Buffer;
+      try {
+        buffer = Buffer.allocUnsafe(file.size);
+      } catch {
+        // Larger than a buffer can be.
+        fs.closeSync(file.fd);
+        return Promise.resolve(undefined);
+      }
       return new Promise((resolve) => {
-        readFully(file.fd, Buffer.allocUnsafe(file.size), (error, buffer) => {
+        readFully(file.fd, buffer, (error, bytes) => {
           fs.closeSync(file.fd);
-          resolve(error ? undefined : buffer);
+          resolve(error ? undefined : bytes);
         });
       });
     },
