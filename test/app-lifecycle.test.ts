@@ -151,8 +151,10 @@ test('the shell ends with code 1 and one line when the browser goes away', async
     const pid = Number(stdout.trim());
     assert.ok(Number.isInteger(pid) && pid > 1, `the browser's pid, got "${stdout}"`);
     process.kill(pid, 'SIGKILL');
-    assert.equal(await shell.ended, 1);
-    assert.equal(shell.logLines.filter((line) => line === 'The browser has gone; the shell ends').length, 1);
+    const code = await Promise.race([shell.ended, new Promise((resolve) => setTimeout(resolve, 15_000, 'still running'))]);
+    const log = shell.logLines.join('\n');
+    assert.equal(code, 1, log);
+    assert.equal(shell.logLines.filter((line) => line === 'The browser has gone; the shell ends').length, 1, log);
   } finally {
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
