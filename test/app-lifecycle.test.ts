@@ -138,24 +138,32 @@ test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', a
   }
 });
 
+/** Pids of processes whose command line holds `pattern`, and (with `parent`) are children of it. */
+function pgrep(pattern: string, parent?: number): Promise<number[]> {
+  const args = [...(parent ? ['-P', String(parent)] : []), '-f', '--', pattern];
+  return new Promise((resolve) => {
+    const child = spawn('pgrep', args);
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('close', () => resolve(out.split('\n').filter(Boolean).map(Number)));
+  });
+}
+
 test('the shell ends with code 1 and one line when the browser goes away', async () => {
   const dataDir = tempDir();
+  const profileFlag = `--user-data-dir=${path.join(dataDir, 'browser')}`;
   try {
     const shell = await launch({ cwd: fixture, dataDir });
-    const { stdout } = await new Promise<{ stdout: string }>((resolve) => {
-      const child = spawn('pgrep', ['-P', String(process.pid), '-f', '--', `--user-data-dir=${path.join(dataDir, 'browser')}`]);
-      let out = '';
-      child.stdout.on('data', (chunk) => (out += chunk));
-      child.on('close', () => resolve({ stdout: out }));
-    });
-    const pid = Number(stdout.trim());
-    assert.ok(Number.isInteger(pid) && pid > 1, `the browser's pid, got "${stdout}"`);
-    process.kill(pid, 'SIGKILL');
+    const pids = await pgrep(profileFlag, process.pid);
+    assert.equal(pids.length, 1, `the browser's pid, got ${pids}`);
+    process.kill(pids[0], 'SIGKILL');
     const code = await Promise.race([shell.ended, new Promise((resolve) => setTimeout(resolve, 15_000, 'still running'))]);
     const log = shell.logLines.join('\n');
     assert.equal(code, 1, log);
     assert.equal(shell.logLines.filter((line) => line === 'The browser has gone; the shell ends').length, 1, log);
   } finally {
+    // The killed browser's helpers write into the profile for a moment after it died.
+    for (let i = 0; i < 100 && (await pgrep(profileFlag)).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
