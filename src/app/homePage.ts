@@ -64,6 +64,8 @@ export class HomePage {
   private paneFullscreen = false;
   private statusStrip: StatusBarStrip | undefined;
   private navigationStrip: NavigationBarStrip | undefined;
+  /** Marks the screen for a new layout at the next frame; set by initialise(). */
+  private requestLayout: () => void = () => {};
 
   constructor(private readonly deps: HomePageDeps) {
     this.bridge = deps.createBridge();
@@ -76,8 +78,6 @@ export class HomePage {
     this.flag.addListener(requestLayout);
     this.requestLayout = requestLayout;
   }
-
-  private requestLayout: () => void = () => {};
 
   get fullscreen(): boolean {
     return this.requiredFlag().value;
