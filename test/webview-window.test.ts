@@ -1,0 +1,129 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { ChromiumBrowser, type ChromiumWebView } from '../src/host/chromium/index.js';
+import { findBrowser } from '../src/host/chromium/findBrowser.js';
+
+// Real key and mouse events reach only a window, so this runs on a virtual X display when the
+// machine has Xvfb and xdotool; elsewhere it is skipped.
+function has(command: string): boolean {
+  try {
+    findBrowser(command);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const skip = has('Xvfb') && has('xdotool') ? false : 'needs Xvfb and xdotool';
+
+let display: ChildProcess | undefined;
+let env: NodeJS.ProcessEnv;
+let server: http.Server;
+let origin: string;
+let browser: ChromiumBrowser;
+let view: ChromiumWebView;
+let profileDir: string;
+
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function xdotool(...args: string[]): string {
+  return execFileSync('xdotool', args, { env, timeout: 5000 }).toString().trim();
+}
+
+before(async () => {
+  if (skip) return;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  display = xvfb;
+  const number = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 5 s')), 5000);
+    (xvfb.stdio[3] as Readable).once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      resolve(chunk.toString().trim());
+    });
+  });
+  env = { ...process.env, DISPLAY: `:${number}` };
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><title>${req.url}</title><body style="margin:0"><script>
+      window.seen = [];
+      addEventListener('keydown', (e) => seen.push(e.key));
+      addEventListener('mouseup', (e) => seen.push('button ' + e.button));
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://localhost:${(server.address() as { port: number }).port}`;
+  profileDir = mkdtempSync(path.join(tmpdir(), 'webview-window-'));
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = env.DISPLAY;
+  try {
+    browser = await ChromiumBrowser.launch({ profileDir, windowSize: { width: 400, height: 600 } });
+  } finally {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  }
+  view = browser.create();
+});
+
+after(async () => {
+  await browser?.close();
+  server?.close();
+  display?.kill();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+test('in a window, Escape, Alt+Left and the mouse back button are back gestures and the browser does not go back', { skip }, async () => {
+  assert.equal(browser.headless, false, `a window on display ${env.DISPLAY}`);
+  await view.setScreen({ width: 400, height: 600, deviceScaleFactor: 1, mobile: true, touch: true, orientation: { type: 'portraitPrimary', angle: 0 } });
+  const finished: string[] = [];
+  void view.setNavigationDelegate({ onNavigationRequest: () => 'navigate', onPageStarted() {}, onPageFinished: (url) => finished.push(url) });
+  for (const page of ['/one', '/two']) {
+    await view.loadRequest(origin + page);
+    await until(`${page} loaded`, async () => finished.includes(origin + page));
+  }
+  assert.equal(await view.canGoBack(), true);
+  let gestures = 0;
+  view.backGesture.onBack(() => gestures++);
+  const window = xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium').split('\n')[0];
+  const geometry = Object.fromEntries(
+    xdotool('getwindowgeometry', '--shell', window)
+      .split('\n')
+      .map((line) => line.split('='))
+      .map(([key, value]) => [key, Number(value)]),
+  );
+  xdotool('windowfocus', '--sync', window);
+  // the middle of the page: clicks near the top land on the window's own caption
+  xdotool('mousemove', '--sync', String(geometry.X + geometry.WIDTH / 2), String(geometry.Y + geometry.HEIGHT / 2));
+  // what a first touch does: the page has focus and takes input
+  await until('the page takes a click', async () => {
+    xdotool('click', '1');
+    return (await view.evaluate<string[]>('seen')).includes('button 0');
+  });
+  const press = async (count: number, ...args: string[]) => {
+    await until(`back gesture ${count}`, async () => {
+      if (gestures < count) xdotool(...args);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return gestures >= count;
+    });
+  };
+  await press(1, 'key', 'Escape');
+  await press(2, 'key', 'alt+Left');
+  await press(3, 'click', '8'); // X's button 8 is the mouse back button
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(gestures, 3);
+  assert.equal(view.url, `${origin}/two`, 'the browser did not go back');
+  const seen = await view.evaluate<string[]>('seen');
+  assert.deepEqual(seen.filter((key) => key !== 'Alt' && key !== 'button 0'), [], 'the page saw none of them');
+});
