@@ -73,3 +73,20 @@ test('maps remote values to script results', () => {
   ];
   for (const [remote, expected] of table) assert.deepEqual(scriptResultOf(remote as never), expected, JSON.stringify(remote));
 });
+
+test('a throwing listener does not stop the others or the reader', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const failures: unknown[] = [];
+  const connection = new CdpConnection(transport, 1000, (error) => failures.push(error));
+  const heard: number[] = [];
+  connection.browser.on('Page.loadEventFired', () => {
+    throw new Error('listener fails');
+  });
+  connection.browser.on('Page.loadEventFired', ({ timestamp }) => heard.push(timestamp));
+  answer({ method: 'Page.loadEventFired', params: { timestamp: 1 } });
+  const call = connection.browser.send('Browser.getVersion');
+  answer({ id: sent[0].id, result: { product: 'x' } });
+  assert.deepEqual(await call, { product: 'x' });
+  assert.deepEqual(heard, [1]);
+  assert.deepEqual(failures.map((error) => (error as Error).message), ['listener fails']);
+});

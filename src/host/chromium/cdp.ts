@@ -51,6 +51,14 @@ export class CdpConnection {
     private readonly transport: CdpTransport,
     /** Every call fails after this long, so a dead target cannot hang the caller. */
     readonly timeoutMs = 15_000,
+    /**
+     * Where an error thrown by an event listener (say, the shell's own callback) goes. By default
+     * it becomes an uncaught error of its own; the other listeners and the pipe reader carry on.
+     */
+    readonly listenerFailed: (error: unknown) => void = (error) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
   ) {
     this.browser = new CdpSession(this, '');
     this.sessions.set('', this.browser);
@@ -201,7 +209,13 @@ export class CdpSession {
   emit(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (!set) return;
-    for (const listener of [...set]) listener(params as never);
+    for (const listener of [...set]) {
+      try {
+        listener(params as never);
+      } catch (error) {
+        this.connection.listenerFailed(error);
+      }
+    }
   }
 
   detach(): void {
