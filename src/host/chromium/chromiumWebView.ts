@@ -11,17 +11,8 @@ import { ChromiumBackGesture } from './backGesture.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
 import { ScriptChannels } from './scriptChannels.js';
+import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { scriptResultOf } from './scriptResult.js';
-
-/** The emulated screen the view sits in. */
-export interface EmulatedScreen {
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-  mobile: boolean;
-  touch: boolean;
-  orientation: Protocol.Emulation.ScreenOrientation;
-}
 
 export interface ViewTarget {
   connection: CdpConnection;
@@ -43,8 +34,7 @@ export class ChromiumWebView implements WebViewHandle {
   private userAgent: string | undefined;
   private currentUrl = 'about:blank';
   private initialEntries = new Set<number>();
-  private screen: EmulatedScreen | undefined;
-  private viewport: Rect | undefined;
+  private emulation!: ScreenEmulation;
   private readonly crashListeners = new Set<() => void>();
   private failure: Error | undefined;
   /** Non-network URLs the policy allowed whose commit is still to come. */
@@ -69,6 +59,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.target = target;
     const { session, targetId } = target;
     this.channels = new ScriptChannels(session, targetId);
+    this.emulation = new ScreenEmulation(session);
     this.channels.trustedOrigin = this.trustedOrigin;
     const guard = (this.guard = new NavigationGuard(session, targetId, {
       allows: (url) => this.allows(url),
@@ -287,53 +278,17 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   display(rect: Rect): Promise<void> {
-    return this.enqueue(async () => {
-      this.viewport = { ...rect };
-      await this.applyMetrics();
-    });
+    return this.enqueue(() => this.emulation.display(rect));
   }
 
   /** Host extra: emulates the device's screen; the view keeps its rect (the whole screen until display()). */
-  setScreen(screen: EmulatedScreen): Promise<void> {
-    return this.enqueue(async () => {
-      this.screen = { ...screen, orientation: { ...screen.orientation } };
-      // Touch is reported to the page, but the mouse stays a mouse: its back button must still work.
-      await Promise.all([
-        this.applyMetrics(),
-        this.session.send('Emulation.setTouchEmulationEnabled', { enabled: screen.touch, maxTouchPoints: screen.touch ? 5 : 1 }),
-      ]);
-    });
-  }
-
-  private async applyMetrics(): Promise<void> {
-    const screen = this.screen;
-    const rect = this.viewport ?? (screen ? { x: 0, y: 0, width: screen.width, height: screen.height } : undefined);
-    if (!rect) return;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(rect.width),
-      height: Math.round(rect.height),
-      deviceScaleFactor: screen?.deviceScaleFactor ?? 0,
-      mobile: screen?.mobile ?? false,
-      screenWidth: screen ? Math.round(screen.width) : Math.round(rect.width),
-      screenHeight: screen ? Math.round(screen.height) : Math.round(rect.height),
-      positionX: Math.round(rect.x),
-      positionY: Math.round(rect.y),
-      ...(screen ? { screenOrientation: screen.orientation } : {}),
-    });
+  setScreen(screen: DeviceScreen): Promise<void> {
+    return this.enqueue(() => this.emulation.setScreen(screen));
   }
 
   /** Host extra: a PNG of what the view shows, in device pixels or one pixel per logical pixel. */
   screenshot(options: { logicalPixels?: boolean } = {}): Promise<Buffer> {
-    return this.enqueue(async () => {
-      let clip: Protocol.Page.Viewport | undefined;
-      if (options.logicalPixels) {
-        const { cssVisualViewport: v } = await this.session.send('Page.getLayoutMetrics');
-        const scale = this.screen?.deviceScaleFactor ?? 1;
-        clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: 1 / scale };
-      }
-      const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
-      return Buffer.from(data, 'base64');
-    });
+    return this.enqueue(() => this.emulation.screenshot(options));
   }
 
   /** Host extra, for tests and the programmatic API: the value of `expression`, promises awaited. */

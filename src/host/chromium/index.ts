@@ -27,6 +27,7 @@
  * one log line naming their origin.
  */
 export { ChromiumBrowser, type ChromiumOptions } from './chromiumBrowser.js';
-export { ChromiumWebView, type EmulatedScreen } from './chromiumWebView.js';
+export { ChromiumWebView } from './chromiumWebView.js';
+export type { DeviceScreen } from './screenEmulation.js';
 export { ChromiumBackGesture } from './backGesture.js';
 export { findBrowser, installHint } from './findBrowser.js';
