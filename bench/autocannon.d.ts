@@ -1,7 +1,7 @@
 // Only what the server benchmark reads of autocannon's result.
 declare module 'autocannon' {
   interface Result {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     errors: number;
     timeouts: number;

@@ -29,7 +29,28 @@ const connections = Number(values.connections);
 interface Server {
   name: string;
   port: number;
+  pid: number;
   stop(): void;
+}
+
+const clockTicksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU seconds (user + system, all threads) a process has used, or NaN where /proc is missing. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold blanks: state is 3rd, utime 14th, stime 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
+  } catch {
+    return NaN;
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -64,7 +85,7 @@ async function startNodeServer(kind: string, dir: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = Number(await waitForLine(child, kind));
-  return { name: kind, port, stop: () => child.kill('SIGKILL') };
+  return { name: kind, port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
 }
 
 function freePort(): Promise<number> {
@@ -118,7 +139,7 @@ ${headers.map(([name, value]) => `    add_header ${name} "${value}" always;`).jo
       });
       socket.on('error', () => resolve(false));
     });
-    if (up) return { name: 'nginx', port, stop: () => child.kill('SIGKILL') };
+    if (up) return { name: 'nginx', port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');
@@ -129,6 +150,9 @@ interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
   errors: number;
+  requests: number;
+  /** Server CPU per answered request: steadier than req/s on a shared machine. */
+  cpuMicrosPerRequest?: number;
 }
 
 function wrkMs(text: string): number {
@@ -151,10 +175,18 @@ async function load(url: string, seconds: number): Promise<LoadResult> {
     if (!rps || !p99) throw new Error(`unreadable wrk output:\n${out}`);
     const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
     const errors = socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
-    return { requestsPerSecond: Number(rps[1]), p99Ms: wrkMs(p99[1]), errors };
+    const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
+    return { requestsPerSecond: Number(rps[1]), p99Ms: wrkMs(p99[1]), errors, requests };
   }
   const result = await autocannon({ url, connections, duration: seconds });
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, errors: result.errors + result.timeouts };
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, errors: result.errors + result.timeouts, requests: result.requests.total };
+}
+
+async function measuredLoad(server: Server, url: string, seconds: number): Promise<LoadResult> {
+  const before = cpuSeconds(server.pid);
+  const result = await load(url, seconds);
+  const used = cpuSeconds(server.pid) - before;
+  return { ...result, cpuMicrosPerRequest: (used * 1e6) / result.requests };
 }
 
 /** Each server must give the same status and bytes before its speed means anything. */
@@ -246,7 +278,7 @@ async function main(): Promise<void> {
       for (const [label, target] of Object.entries(fixture.files)) {
         for (let i = 0; i < servers.length; i++) {
           const server = servers[(i + round) % servers.length];
-          const result = await load(`http://127.0.0.1:${server.port}${target}`, duration);
+          const result = await measuredLoad(server, `http://127.0.0.1:${server.port}${target}`, duration);
           const byServer = results.get(label) ?? new Map<string, LoadResult[]>();
           results.set(label, byServer);
           byServer.set(server.name, [...(byServer.get(server.name) ?? []), result]);
@@ -256,13 +288,21 @@ async function main(): Promise<void> {
 
     const peers = servers.filter((server) => server.name !== 'ours').map((server) => server.name);
     const summary: Record<string, unknown> = {};
-    const rows = [['file', 'server', 'req/s', 'p99 ms', 'errors', ...peers.map((peer) => `ours/${peer}`)]];
+    const rows = [['file', 'server', 'req/s', 'p99 ms', 'CPU us/req', 'errors', ...peers.map((peer) => `ours/${peer}`)]];
     for (const [label, byServer] of results) {
       const rps = (name: string) => median(byServer.get(name)!.map((r) => r.requestsPerSecond));
       for (const server of servers) {
         const runs = byServer.get(server.name)!;
         const ratios = server.name === 'ours' ? peers.map((peer) => (rps('ours') / rps(peer)).toFixed(2) + 'x') : peers.map(() => '');
-        rows.push([label, server.name, rps(server.name).toFixed(0), median(runs.map((r) => r.p99Ms)).toFixed(2), String(runs.reduce((s, r) => s + r.errors, 0)), ...ratios]);
+        rows.push([
+          label,
+          server.name,
+          rps(server.name).toFixed(0),
+          median(runs.map((r) => r.p99Ms)).toFixed(2),
+          median(runs.map((r) => r.cpuMicrosPerRequest ?? NaN)).toFixed(0),
+          String(runs.reduce((sum, r) => sum + r.errors, 0)),
+          ...ratios,
+        ]);
       }
       summary[label] = Object.fromEntries([...byServer].map(([name, runs]) => [name, runs]));
     }

@@ -117,7 +117,7 @@ test('every read sees the file as it is now', async () => {
 });
 
 test('files of every size, read in line or through the pool, arrive whole and unchanged', async () => {
-  const sizes = [0, 1, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 3];
+  const sizes = [0, 1, 65_537, 262_144, 262_145, 3 * 1024 * 1024 + 3];
   const files = Object.fromEntries(sizes.map((size) => [`f${size}.bin`, Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff))]));
   const running = await startServer(files);
   try {
