@@ -19,10 +19,12 @@ export class ChromiumBrowser implements WebViewComponent {
   /** Page targets other than the view (popups and the like), by target id = main frame id. */
   private readonly otherPages = new Set<string>();
 
+  /** The first tab, which becomes the view; set by the first page that auto-attach hands over. */
+  private viewTargetId: string | undefined;
+  private viewSessionId: string | undefined;
+
   private constructor(
     private readonly launched: LaunchedBrowser,
-    private readonly viewTargetId: string,
-    private readonly viewSessionId: string,
     private readonly trustedOrigin: string | undefined,
   ) {
     const { connection, process: child } = launched;
@@ -39,6 +41,14 @@ export class ChromiumBrowser implements WebViewComponent {
     connection.onClose(() => gone('the browser connection closed'));
     child.once('exit', (code, signal) => gone(`the browser exited (${signal ?? `code ${code}`})`));
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.
+      if (this.viewTargetId === undefined && this.adopting && targetInfo.type === 'page' && !waitingForDebugger) {
+        this.viewTargetId = targetInfo.targetId;
+        this.viewSessionId = sessionId;
+        // discovery may have reported it a moment earlier, before it was known as the view
+        this.otherPages.delete(targetInfo.targetId);
+        return;
+      }
       if (targetInfo.targetId === this.viewTargetId) {
         // our own page, attached a second time by auto-attach: keep the first session only
         if (sessionId !== this.viewSessionId) connection.browser.sendMayFail('Target.detachFromTarget', { sessionId });
@@ -76,30 +86,53 @@ export class ChromiumBrowser implements WebViewComponent {
     await connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
+  /** Set while the browser-wide set-up is under way: the first unpaused page then is the view. */
+  private adopting = false;
+
   /** Starts the browser. Throws an Error with one clear line when no browser can be found or started. */
   static async launch(options: ChromiumOptions): Promise<ChromiumBrowser> {
-    const launched = await launchBrowser(options);
+    return ChromiumBrowser.adopt(await launchBrowser(options), options.trustedOrigin);
+  }
+
+  /**
+   * Takes over a started browser and its first tab. The browser-wide calls go out together: each
+   * waits on a browser still busy starting up, so one at a time they cost a round trip apiece.
+   */
+  static async adopt(launched: LaunchedBrowser, trustedOrigin?: string): Promise<ChromiumBrowser> {
     try {
       const { browser } = launched.connection;
-      const { targetInfos } = await browser.send('Target.getTargets');
-      const page = targetInfos.find((target) => target.type === 'page');
-      if (!page) throw new Error('the browser opened no page');
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      const instance = new ChromiumBrowser(launched, page.targetId, sessionId, options.trustedOrigin);
-      await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-      await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-      await browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      });
+      const instance = new ChromiumBrowser(launched, trustedOrigin);
+      instance.adopting = true;
+      await Promise.all([
+        browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+        browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        browser.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'page' }],
+        }),
+      ]);
+      instance.adopting = false;
+      if (instance.viewTargetId === undefined) await instance.attachFirstPage();
       return instance;
     } catch (error) {
       launched.connection.close();
       launched.process.kill('SIGKILL');
       throw error;
     }
+  }
+
+  /** The way in when auto-attach handed over no page: look the tab up and attach to it. */
+  private async attachFirstPage(): Promise<void> {
+    const { browser } = this.launched.connection;
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (!page) throw new Error('the browser opened no page');
+    this.viewTargetId = page.targetId;
+    this.otherPages.delete(page.targetId);
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.viewSessionId = sessionId;
   }
 
   /** "127.0.0.1:PORT" of the DevTools port when one was asked for. */
@@ -119,15 +152,13 @@ export class ChromiumBrowser implements WebViewComponent {
   /** The browser hosts one web view: create() hands out that view's handle and fails after it. */
   create(): ChromiumWebView {
     if (this.view) throw new Error('This browser hosts one web view, and it has been created');
-    const { connection } = this.launched;
-    const ready = connection.browser.send('Browser.getVersion').then(
-      ({ userAgent }): ViewTarget => ({
-        connection,
-        targetId: this.viewTargetId,
-        session: connection.session(this.viewSessionId),
-        defaultUserAgent: userAgent,
-      }),
-    );
+    const { connection, userAgent } = this.launched;
+    const ready = Promise.resolve<ViewTarget>({
+      connection,
+      targetId: this.viewTargetId!,
+      session: connection.session(this.viewSessionId!),
+      defaultUserAgent: userAgent,
+    });
     this.view = new ChromiumWebView(ready, this.trustedOrigin);
     return this.view;
   }

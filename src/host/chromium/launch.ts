@@ -27,6 +27,8 @@ export interface LaunchedBrowser {
   headless: boolean;
   /** "127.0.0.1:PORT" when an inspect port was asked for. */
   inspectAddress?: string;
+  /** The browser's own user agent, from its first answer. */
+  userAgent: string;
   /** The last lines the browser wrote on stderr, for error messages. */
   stderrTail(): string;
 }
@@ -162,8 +164,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
   });
   spawnFailed.catch(() => {});
+  let userAgent: string;
   try {
-    await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]);
+    ({ userAgent } = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]));
   } catch (error) {
     child.kill('SIGKILL');
     const detail = tail.slice(-3).join(' | ');
@@ -171,7 +174,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   }
   const inspectAddress =
     options.inspectPort === undefined ? undefined : await readInspectAddress(options.profileDir, options.inspectPort);
-  return { connection, process: child, headless, inspectAddress, stderrTail: () => tail.join('\n') };
+  return { connection, process: child, headless, inspectAddress, userAgent, stderrTail: () => tail.join('\n') };
 }
 
 /** The browser writes its bound port into the profile; needed when the caller asked for port 0. */

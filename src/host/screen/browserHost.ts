@@ -4,6 +4,7 @@ import type { BackGestureSource } from '../../platform/backGesture.js';
 import type { Orientation, ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import type { DeviceProfile } from '../deviceProfiles.js';
+import { launchBrowser } from '../chromium/launch.js';
 
 /** What the shell needs of the browser beyond the web view component itself. */
 export interface BrowserHost {
@@ -38,16 +39,21 @@ const screenOrientations: Record<Orientation, Protocol.Emulation.ScreenOrientati
 
 /** The Chromium browser with its one web view, as the shell drives it. */
 export async function launchChromiumHost(settings: BrowserSettings): Promise<BrowserHost> {
-  const { ChromiumBrowser } = await import('../chromium/index.js');
   const { device } = settings;
-  const browser = await ChromiumBrowser.launch({
+  // The process is spawned before this returns; the rest of the Chromium code loads while it boots.
+  const started = launchBrowser({
     browserPath: settings.browserPath,
     headless: settings.headless,
     profileDir: settings.profileDir,
     inspectPort: settings.inspectPort,
     windowSize: { width: device.width, height: device.height },
-    trustedOrigin: settings.trustedOrigin,
   });
+  started.catch(() => {}); // handled below, once the import is in
+  const { ChromiumBrowser } = await import('../chromium/index.js').catch(async (error: unknown) => {
+    await started.then((launched) => launched.process.kill('SIGKILL'), () => {});
+    throw error;
+  });
+  const browser = await ChromiumBrowser.adopt(await started, settings.trustedOrigin);
   if (browser.inspectAddress) logLine(`DevTools listening on ${browser.inspectAddress}`);
   const view = browser.create();
   return {
