@@ -26,9 +26,9 @@ function median(values: number[]): number {
 }
 
 /** `varnel run --headless` from spawn to the log line the page's load handler causes. */
-async function shellOnce(dataDir: string): Promise<number> {
+async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir], { cwd: app, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const loaded = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the shell did not load its page in 30 s')), 30_000);
@@ -127,12 +127,19 @@ try {
   const server = await bareServer();
   const shellTimes: number[] = [];
   const floorTimes: number[] = [];
+  // Node reads and parses this whole certificate bundle before it runs any code, even for a process
+  // that never opens TLS; where the machine sets it, a second shell series shows the shell without it.
+  const bareEnv = process.env.NODE_EXTRA_CA_CERTS
+    ? Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'))
+    : undefined;
+  const bareTimes: number[] = [];
   // One warm-up of each fills the profiles and the disk cache; then they alternate.
   await shellOnce(path.join(work, 'shell'));
   await floorOnce(path.join(work, 'floor'), server);
   for (let i = 0; i < runs; i++) {
     shellTimes.push(await shellOnce(path.join(work, 'shell')));
     floorTimes.push(await floorOnce(path.join(work, 'floor'), server));
+    if (bareEnv) bareTimes.push(await shellOnce(path.join(work, 'shell'), bareEnv));
   }
   server.close();
   const shellMedian = median(shellTimes);
@@ -141,6 +148,11 @@ try {
   console.log(`  shell (varnel run):       ${shellMedian.toFixed(0)}   [${shellTimes.map((t) => t.toFixed(0)).join(' ')}]`);
   console.log(`  floor (Chromium + bare):  ${floorMedian.toFixed(0)}   [${floorTimes.map((t) => t.toFixed(0)).join(' ')}]`);
   console.log(`  shell - floor:            ${(shellMedian - floorMedian).toFixed(0)}   (goal: <= 150)`);
+  if (bareEnv) {
+    const bareMedian = median(bareTimes);
+    console.log(`  shell, NODE_EXTRA_CA_CERTS unset:  ${bareMedian.toFixed(0)}   [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`);
+    console.log(`  that shell - floor:       ${(bareMedian - floorMedian).toFixed(0)}`);
+  }
   await memory();
 } finally {
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
