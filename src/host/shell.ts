@@ -12,15 +12,19 @@ import type { WebViewComponent } from '../platform/webView.js';
 import { setUpWebView } from '../webview/setup.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellExitService } from './appExit.js';
-import { defaultDataDir } from './dataDir.js';
 import { deviceInfoService } from './deviceInfo.js';
-import { defaultDeviceId, findDeviceProfile } from './deviceProfiles.js';
 import { EmulatedScreen } from './emulatedScreen.js';
 import { packageInfoService } from './packageInfo.js';
 import { createLocalAssetServer } from './node/index.js';
 import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 import { EmulatedSystemChrome } from './systemChrome.js';
-import { launchChromiumHost, type BrowserHost, type BrowserSettings } from './screen/browserHost.js';
+import {
+  launchChromiumHost,
+  shellBrowserSettings,
+  type BrowserHost,
+  type BrowserSettings,
+  type EarlyBrowser,
+} from './screen/browserHost.js';
 import { deferredBackGesture, deferredComponent } from './screen/deferredBrowser.js';
 import { findBrowser } from './chromium/findBrowser.js';
 
@@ -36,6 +40,12 @@ export interface ShellOptions {
   launchBrowser?: (settings: BrowserSettings) => Promise<BrowserHost>;
   /** Replaces the loopback server; tests inject bind failures here. */
   createServer?: (cwd: string) => StartableServer;
+  /**
+   * A browser process already spawned for these options (`varnel run` starts it first, as it
+   * takes longest to come up). Taken for the web view once the server is bound; discarded when
+   * the start fails.
+   */
+  earlyBrowser?: EarlyBrowser;
 }
 
 /** The running shell: server, web view, bridge, screen. Ends on exit-app, on close(), or when the browser goes. */
@@ -67,27 +77,33 @@ export class Shell {
 
   /** Starts everything; rejects with a one-line error when the server cannot bind. */
   static async start(options: ShellOptions = {}): Promise<Shell> {
+    try {
+      return await Shell.startWith(options);
+    } catch (error) {
+      await options.earlyBrowser?.discard();
+      throw error;
+    }
+  }
+
+  private static async startWith(options: ShellOptions): Promise<Shell> {
     const cwd = path.resolve(options.cwd ?? process.cwd());
-    const profile = findDeviceProfile(options.device ?? defaultDeviceId);
-    const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
+    const { dataDir, settings } = shellBrowserSettings({ ...options, cwd });
+    const profile = settings.device;
     const screen = new EmulatedScreen(profile);
     const chrome = new EmulatedSystemChrome(screen);
     // A missing browser is known before anything starts: one line, not a half-started shell.
     if (!options.launchBrowser) findBrowser(options.browser);
-    const launch = options.launchBrowser ?? launchChromiumHost;
+    const early = options.earlyBrowser;
+    if (early && (options.launchBrowser || early.profileDir !== settings.profileDir)) void early.discard();
+    const launch =
+      options.launchBrowser ??
+      ((s: BrowserSettings) => launchChromiumHost(s, early?.profileDir === s.profileDir ? early.starting : undefined));
     let store: SqlitePreferences | undefined;
     let browser: Promise<BrowserHost> | undefined;
     let shell: Shell | undefined;
     const browserReady = (): Promise<BrowserHost> => {
       // The browser comes up only once the server is bound and the web view is asked for.
-      return (browser ??= launch({
-        browserPath: options.browser,
-        headless: options.headless,
-        profileDir: path.join(dataDir, 'browser'),
-        inspectPort: options.inspect,
-        device: profile,
-        trustedOrigin: 'http://localhost:' + server.port,
-      }));
+      return (browser ??= launch({ ...settings, trustedOrigin: 'http://localhost:' + server.port }));
     };
     let webViews: WebViewComponent | undefined;
     const backGesture = deferredBackGesture(browserReady);

@@ -136,6 +136,18 @@ function hasDisplay(): boolean {
 
 /** Starts the browser with its control pipe; throws a one-line Error when there is no browser. */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  return startBrowser(options).ready;
+}
+
+/** A browser process spawned and not yet answering. */
+export interface StartingBrowser {
+  process: ChildProcess;
+  /** Resolves once the browser answers on its pipe; on a failure the process is killed. */
+  ready: Promise<LaunchedBrowser>;
+}
+
+/** Spawns the browser before returning; throws a one-line Error at once when there is no browser. */
+export function startBrowser(options: LaunchOptions): StartingBrowser {
   const executable = findBrowser(options.browserPath);
   const headless = options.headless === true || !hasDisplay();
   mkdirSync(options.profileDir, { recursive: true });
@@ -164,17 +176,20 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
   });
   spawnFailed.catch(() => {});
-  let userAgent: string;
-  try {
-    ({ userAgent } = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]));
-  } catch (error) {
-    child.kill('SIGKILL');
-    const detail = tail.slice(-3).join(' | ');
-    throw new Error(`${executable} did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
-  }
-  const inspectAddress =
-    options.inspectPort === undefined ? undefined : await readInspectAddress(options.profileDir, options.inspectPort);
-  return { connection, process: child, headless, inspectAddress, userAgent, stderrTail: () => tail.join('\n') };
+  const ready = (async (): Promise<LaunchedBrowser> => {
+    let userAgent: string;
+    try {
+      ({ userAgent } = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]));
+    } catch (error) {
+      child.kill('SIGKILL');
+      const detail = tail.slice(-3).join(' | ');
+      throw new Error(`${executable} did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
+    }
+    const inspectAddress =
+      options.inspectPort === undefined ? undefined : await readInspectAddress(options.profileDir, options.inspectPort);
+    return { connection, process: child, headless, inspectAddress, userAgent, stderrTail: () => tail.join('\n') };
+  })();
+  return { process: child, ready };
 }
 
 /** The browser writes its bound port into the profile; needed when the caller asked for port 0. */

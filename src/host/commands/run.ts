@@ -2,10 +2,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../../bridge/logLine.js';
 import type { CliOptions } from '../cli.js';
-import { describeStartFailure, logUncaughtErrors, Shell } from '../shell.js';
+import { shellBrowserSettings, startBrowserEarly, type EarlyBrowser } from '../screen/browserHost.js';
+import type { Shell } from '../shell.js';
 
 /** `varnel run`: the whole shell until the page exits, the browser goes, or SIGINT/SIGTERM. */
 export async function runCommand(options: CliOptions): Promise<void> {
+  // The browser takes longest to come up, so its process starts before the rest of the shell is
+  // even loaded; the shell takes it once the server is bound, and ends it if the bind fails.
+  const early = startEarly(options);
+  const { describeStartFailure, logUncaughtErrors, Shell } = await import('../shell.js');
   logUncaughtErrors();
   if (!existsSync(path.join(process.cwd(), 'app', 'www'))) {
     process.stderr.write(`varnel: no app/www/ folder in ${process.cwd()}; every page will be a 404\n`);
@@ -28,6 +33,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
       dataDir: options.dataDir,
       browser: options.browser,
       inspect: options.inspect,
+      earlyBrowser: early,
     });
   } catch (error) {
     process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
@@ -37,4 +43,13 @@ export async function runCommand(options: CliOptions): Promise<void> {
   logLine(shell.startUrl);
   if (stopAsked) void shell.close();
   process.exit(await shell.ended);
+}
+
+/** Undefined when the options are wrong or there is no browser: the shell's start says why. */
+function startEarly(options: CliOptions): EarlyBrowser | undefined {
+  try {
+    return startBrowserEarly(shellBrowserSettings({ ...options, cwd: process.cwd() }).settings);
+  } catch {
+    return undefined;
+  }
 }

@@ -3,8 +3,11 @@ import { logLine } from '../../bridge/logLine.js';
 import type { BackGestureSource } from '../../platform/backGesture.js';
 import type { Orientation, ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import type { DeviceProfile } from '../deviceProfiles.js';
-import { launchBrowser } from '../chromium/launch.js';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { defaultDataDir } from '../dataDir.js';
+import { defaultDeviceId, findDeviceProfile, type DeviceProfile } from '../deviceProfiles.js';
+import { startBrowser, type LaunchedBrowser, type StartingBrowser } from '../chromium/launch.js';
 
 /** What the shell needs of the browser beyond the web view component itself. */
 export interface BrowserHost {
@@ -37,17 +40,88 @@ const screenOrientations: Record<Orientation, Protocol.Emulation.ScreenOrientati
   landscapeRight: { type: 'landscapeSecondary', angle: 270 },
 };
 
-/** The Chromium browser with its one web view, as the shell drives it. */
-export async function launchChromiumHost(settings: BrowserSettings): Promise<BrowserHost> {
+/** What the shell's options make of the browser: its device, data dir and profile. */
+export function shellBrowserSettings(options: {
+  cwd: string;
+  headless?: boolean;
+  device?: string;
+  dataDir?: string;
+  browser?: string;
+  inspect?: number;
+}): { dataDir: string; settings: Omit<BrowserSettings, 'trustedOrigin'> } {
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(options.cwd));
+  return {
+    dataDir,
+    settings: {
+      browserPath: options.browser,
+      headless: options.headless,
+      profileDir: path.join(dataDir, 'browser'),
+      inspectPort: options.inspect,
+      device: findDeviceProfile(options.device ?? defaultDeviceId),
+    },
+  };
+}
+
+/** A browser process started ahead of the server's bind, to be taken by the shell or discarded. */
+export interface EarlyBrowser {
+  readonly profileDir: string;
+  readonly starting: StartingBrowser;
+  /** Ends the process, waits for it, and removes the profile when this start made it. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Spawns the browser for `settings` now. Undefined when it cannot be spawned: the shell's own
+ * start then reports why, in its one line.
+ */
+export function startBrowserEarly(settings: Omit<BrowserSettings, 'trustedOrigin'>): EarlyBrowser | undefined {
+  const madeProfile = !existsSync(settings.profileDir);
+  let starting: StartingBrowser;
+  try {
+    starting = startBrowser(launchOptions(settings));
+  } catch {
+    return undefined;
+  }
+  starting.ready.catch(() => {}); // whoever takes it sees the failure
+  const child = starting.process;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  let discarding: Promise<void> | undefined;
+  return {
+    profileDir: settings.profileDir,
+    starting,
+    discard: () =>
+      (discarding ??= (async () => {
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(force);
+        if (madeProfile) rmSync(settings.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      })()),
+  };
+}
+
+function launchOptions(settings: Omit<BrowserSettings, 'trustedOrigin'>) {
   const { device } = settings;
-  // The process is spawned before this returns; the rest of the Chromium code loads while it boots.
-  const started = launchBrowser({
+  return {
     browserPath: settings.browserPath,
     headless: settings.headless,
     profileDir: settings.profileDir,
     inspectPort: settings.inspectPort,
     windowSize: { width: device.width, height: device.height },
-  });
+  };
+}
+
+/**
+ * The Chromium browser with its one web view, as the shell drives it. `early`, when given, is a
+ * process already spawned for these settings.
+ */
+export async function launchChromiumHost(settings: BrowserSettings, early?: StartingBrowser): Promise<BrowserHost> {
+  const { device } = settings;
+  // The process is spawned before the first wait; the rest of the Chromium code loads while it boots.
+  const started: Promise<LaunchedBrowser> = (early ?? startBrowser(launchOptions(settings))).ready;
   started.catch(() => {}); // handled below, once the import is in
   const { ChromiumBrowser } = await import('../chromium/index.js').catch(async (error: unknown) => {
     await started.then((launched) => launched.process.kill('SIGKILL'), () => {});
