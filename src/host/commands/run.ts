@@ -45,8 +45,11 @@ export async function runCommand(options: CliOptions): Promise<void> {
   process.exit(await shell.ended);
 }
 
-/** Undefined when the options are wrong or there is no browser: the shell's start says why. */
-function startEarly(options: CliOptions): EarlyBrowser | undefined {
+/**
+ * Spawns the browser for these options before the shell is loaded. Undefined when the options
+ * are wrong or there is no browser: the shell's start says why.
+ */
+export function startEarly(options: Pick<CliOptions, 'headless' | 'device' | 'dataDir' | 'browser' | 'inspect'>): EarlyBrowser | undefined {
   try {
     return startBrowserEarly(shellBrowserSettings({ ...options, cwd: process.cwd() }).settings);
   } catch {

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { CliOptions } from '../cli.js';
-import { describeStartFailure, logUncaughtErrors, Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
+import { startEarly } from './run.js';
 
 /** `varnel screenshot FILE.png`: the whole emulated screen once the start page has loaded. */
 export async function screenshotCommand(options: CliOptions): Promise<void> {
@@ -9,10 +10,13 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     process.stderr.write('varnel screenshot: expected one output file ending in .png, e.g. varnel screenshot screen.png\n');
     process.exit(2);
   }
+  const shellOptions = { headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser };
+  const early = startEarly(shellOptions);
+  const { describeStartFailure, logUncaughtErrors, Shell } = await import('../shell.js');
   logUncaughtErrors();
   let shell: Shell;
   try {
-    shell = await Shell.start({ headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser });
+    shell = await Shell.start({ ...shellOptions, earlyBrowser: early });
   } catch (error) {
     process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
     process.exit(1);
