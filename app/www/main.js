@@ -49,3 +49,11 @@ function describeScreen() {
 addEventListener('resize', describeScreen);
 screen.orientation?.addEventListener('change', describeScreen);
 describeScreen();
+
+// A first look at the bridge on every load: the facts, and what the store holds.
+(async () => {
+  await report('core_get-platform', invoke('core_get-platform'));
+  await report('core_get-device-info', invoke('core_get-device-info'));
+  await report('core_get-package-info', invoke('core_get-package-info'));
+  await report(`storage get "${field('key')}"`, storage.getItem(field('key')));
+})();
