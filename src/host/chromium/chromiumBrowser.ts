@@ -1,6 +1,6 @@
 import type { WebViewComponent } from '../../platform/webView.js';
 import { ChromiumWebView, type ViewTarget } from './chromiumWebView.js';
-import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './launch.js';
+import { launchBrowser, whenExited, type LaunchedBrowser, type LaunchOptions } from './launch.js';
 
 export interface ChromiumOptions extends LaunchOptions {
   /**
@@ -28,10 +28,7 @@ export class ChromiumBrowser implements WebViewComponent {
     private readonly trustedOrigin: string | undefined,
   ) {
     const { connection, process: child } = launched;
-    this.exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
+    this.exited = whenExited(child);
     let reported = false;
     const gone = (reason: string) => {
       if (this.closing || reported) return;

@@ -130,8 +130,16 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport
   return transport;
 }
 
-function hasDisplay(): boolean {
+export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Resolves once `child` has exited, at once when it already has. */
+export function whenExited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
 }
 
 /** Starts the browser with its control pipe; throws a one-line Error when there is no browser. */

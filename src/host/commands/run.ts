@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../../bridge/logLine.js';
+import { hasDisplay } from '../chromium/launch.js';
 import type { CliOptions } from '../cli.js';
 import { shellBrowserSettings, startBrowserEarly, type EarlyBrowser } from '../screen/browserHost.js';
 import type { Shell } from '../shell.js';
@@ -15,8 +16,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
   if (!existsSync(path.join(process.cwd(), 'app', 'www'))) {
     process.stderr.write(`varnel: no app/www/ folder in ${process.cwd()}; every page will be a 404\n`);
   }
-  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (!options.headless && !hasDisplay) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
+  if (!options.headless && !hasDisplay()) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
   // Installed first, so a signal during start-up also ends the shell cleanly.
   let shell: Shell | undefined;
   let stopAsked = false;

@@ -7,7 +7,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { defaultDataDir } from '../dataDir.js';
 import { defaultDeviceId, findDeviceProfile, type DeviceProfile } from '../deviceProfiles.js';
-import { startBrowser, type LaunchedBrowser, type StartingBrowser } from '../chromium/launch.js';
+import { startBrowser, whenExited, type LaunchedBrowser, type StartingBrowser } from '../chromium/launch.js';
 
 /** What the shell needs of the browser beyond the web view component itself. */
 export interface BrowserHost {
@@ -84,10 +84,7 @@ export function startBrowserEarly(settings: Omit<BrowserSettings, 'trustedOrigin
   }
   starting.ready.catch(() => {}); // whoever takes it sees the failure
   const child = starting.process;
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
+  const exited = whenExited(child);
   let discarding: Promise<void> | undefined;
   return {
     profileDir: settings.profileDir,
