@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServerSocketError } from '../../platform/httpServer.js';
+import { startUrl } from '../../webview/constants.js';
 import type { CliOptions } from '../cli.js';
 import { createLocalAssetServer } from '../node/index.js';
 
@@ -18,7 +19,7 @@ export async function serveCommand(_options: CliOptions): Promise<void> {
     process.stderr.write(`varnel serve: ${(error as Error).message}${detail}\n`);
     process.exit(1);
   }
-  process.stdout.write(`http://localhost:${server.port}/index.html\n`);
+  process.stdout.write(startUrl(server.port!) + '\n');
 
   const shutdown = (): void => {
     // The forced close drops keep-alive connections too, so exit follows at once.
