@@ -2,10 +2,10 @@ import type { ScreenMetricsSource } from '../platform/screen.js';
 import type { OverlayStyle, SystemChrome, SystemUiMode } from '../platform/systemChrome.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect } from '../platform/webView.js';
-import type { ArgbColor, ChannelColor } from './color.js';
+import type { ArgbColor } from './color.js';
 import type { WebBridge } from '../bridge/webBridge.js';
 import { FullscreenFlag } from './fullscreenFlag.js';
-import { NavigationBarStrip, StatusBarStrip } from './strips.js';
+import { NavigationBarStrip, StatusBarStrip, type StripLayer } from './strips.js';
 import { WebViewPane, type SystemActionsFactory } from './webViewPane.js';
 
 export const backgroundColor: ArgbColor = 0xff000000;
@@ -22,9 +22,7 @@ export const homeOverlayStyle: Readonly<Required<OverlayStyle>> = Object.freeze(
   statusBarContrastEnforced: false,
 });
 
-export type Layer =
-  | { kind: 'status-bar-strip' | 'navigation-bar-strip'; rect: Rect; color: ChannelColor }
-  | { kind: 'web-view-pane'; rect: Rect };
+export type Layer = StripLayer | { kind: 'web-view-pane'; rect: Rect };
 
 /** One layout run's result: what the host paints, in paint order over the background. */
 export interface Frame {
