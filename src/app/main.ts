@@ -1,4 +1,5 @@
 import { logLine } from '../bridge/logLine.js';
+import { errorText } from '../bridge/webBridge.js';
 import { AppRoot, type FramePainter } from './appRoot.js';
 import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
 
@@ -40,8 +41,4 @@ export async function main(deps: StartupDeps): Promise<AppRoot> {
   await server.start();
   const home = new HomePage({ ...deps, server });
   return new AppRoot(home, deps.screen, deps.paint);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -46,7 +46,7 @@ function optionalMember<T>(message: JsonObject, key: string, kind: string, ok: (
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
