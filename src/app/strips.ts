@@ -1,5 +1,5 @@
 import type { Rect } from '../platform/webView.js';
-import type { BridgeRequest, WebBridge } from '../bridge/webBridge.js';
+import { hasMember, type BridgeRequest, type WebBridge } from '../bridge/webBridge.js';
 import { opaqueBlack, parseHexColor, toChannels, type ChannelColor } from './color.js';
 
 /** Fixed when the system is built; empty, so both strips start opaque black. */
@@ -20,7 +20,7 @@ class StripState {
   constructor(bridge: WebBridge, action: string, requestRebuild: () => void) {
     bridge.registerAction(action, (request: BridgeRequest) => {
       const { callbackId, payload } = request;
-      if (!payload || !Object.hasOwn(payload, 'color')) {
+      if (!hasMember(payload, 'color')) {
         bridge.sendError(callbackId, "Payload does not contain 'color' key");
         return;
       }

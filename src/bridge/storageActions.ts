@@ -1,8 +1,5 @@
 import { PreferenceStore } from './preferenceStore.js';
-import type { BridgeRequest, JsonObject, WebBridge } from './webBridge.js';
-
-const has = (payload: Readonly<JsonObject> | undefined, key: string): payload is Readonly<JsonObject> =>
-  payload !== undefined && Object.hasOwn(payload, key);
+import { hasMember, type BridgeRequest, type WebBridge } from './webBridge.js';
 
 /**
  * The four storage actions. Validation runs inside the dispatcher's call; the store work runs
@@ -18,7 +15,7 @@ export class StorageActions {
   }
 
   private async setItem({ payload, callbackId }: BridgeRequest): Promise<void> {
-    if (!has(payload, 'key') || !has(payload, 'value')) {
+    if (!hasMember(payload, 'key') || !hasMember(payload, 'value')) {
       return this.bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
     }
     const { key, value } = payload;
@@ -30,7 +27,7 @@ export class StorageActions {
   }
 
   private async getItem({ payload, callbackId }: BridgeRequest): Promise<void> {
-    if (!has(payload, 'key')) return this.bridge.sendError(callbackId, 'Payload must contain "key"');
+    if (!hasMember(payload, 'key')) return this.bridge.sendError(callbackId, 'Payload must contain "key"');
     const { key } = payload;
     if (typeof key !== 'string') return this.bridge.sendError(callbackId, '"key" must be a string');
     const value = await new PreferenceStore().getString(key);
@@ -38,7 +35,7 @@ export class StorageActions {
   }
 
   private async removeItem({ payload, callbackId }: BridgeRequest): Promise<void> {
-    const key = has(payload, 'key') ? payload.key : undefined;
+    const key = hasMember(payload, 'key') ? payload.key : undefined;
     if (typeof key !== 'string') return this.bridge.sendError(callbackId, '"key" must be a string');
     await new PreferenceStore().remove(key);
     this.bridge.sendSuccess(callbackId, { value: {} });

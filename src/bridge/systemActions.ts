@@ -5,7 +5,7 @@ import type { Brightness, OverlayStyle } from '../platform/systemChrome.js';
 import { DeviceInfoActions } from './deviceInfoActions.js';
 import { PackageInfoActions } from './packageInfoActions.js';
 import { StorageActions } from './storageActions.js';
-import type { WebBridge } from './webBridge.js';
+import { hasMember, type WebBridge } from './webBridge.js';
 
 export type SystemServices = Pick<PlatformServices, 'systemChrome' | 'appExit' | 'deviceInfo' | 'packageInfo'>;
 
@@ -44,7 +44,7 @@ export class SystemActions {
 
     const chrome = services.systemChrome;
     bridge.registerAction('core_status-bar_set-icon-brightness', ({ payload, callbackId }) => {
-      const value = payload !== undefined && Object.hasOwn(payload, 'brightness') ? payload.brightness : undefined;
+      const value = hasMember(payload, 'brightness') ? payload.brightness : undefined;
       if (value !== 'light' && value !== 'dark') return this.bridge.sendError(callbackId, brightnessError);
       const requested: Brightness = value;
       const style: OverlayStyle = {

@@ -46,6 +46,11 @@ function optionalMember<T>(message: JsonObject, key: string, kind: string, ok: (
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 
+/** Whether the payload carries `key` as its own member, whatever its value (null included). */
+export function hasMember(payload: Readonly<JsonObject> | undefined, key: string): payload is Readonly<JsonObject> {
+  return payload !== undefined && Object.hasOwn(payload, key);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
