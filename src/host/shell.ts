@@ -61,6 +61,7 @@ export class Shell {
     readonly screen: EmulatedScreen,
     readonly chrome: EmulatedSystemChrome,
     private readonly browser: Promise<BrowserHost>,
+    private readonly server: { stop(): Promise<void> },
     private readonly closeStore: () => void,
   ) {
     this.ended = new Promise((resolve) => (this.endWith = resolve));
@@ -147,8 +148,8 @@ export class Shell {
       closeStore();
       throw error;
     });
-    shell = new Shell(server.port!, root, screen, chrome, browserReady(), closeStore);
-    shell.watch(server);
+    shell = new Shell(server.port!, root, screen, chrome, browserReady(), server, closeStore);
+    shell.watch();
     return shell;
   }
 
@@ -182,8 +183,7 @@ export class Shell {
     void this.browser.then((b) => b.emulateScreen(metrics));
   }
 
-  private watch(server: { stop(): Promise<void> }): void {
-    this.serverStopped = () => server.stop();
+  private watch(): void {
     this.browser.then(
       (b) => {
         b.onGone(() => {
@@ -198,8 +198,6 @@ export class Shell {
       },
     );
   }
-
-  private serverStopped: () => Promise<void> = async () => {};
 
   /** Runs a script in the page and returns its completion value. */
   async evaluate(script: string): Promise<unknown> {
@@ -231,7 +229,7 @@ export class Shell {
     this.closing ??= (async () => {
       this.root.dispose();
       const steps = [
-        this.serverStopped(),
+        this.server.stop(),
         this.browser.then((b) => b.close(), () => {}),
       ];
       const results = await Promise.allSettled(steps);
