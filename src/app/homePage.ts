@@ -8,10 +8,10 @@ import { FullscreenFlag } from './fullscreenFlag.js';
 import { NavigationBarStrip, StatusBarStrip, type StripLayer } from './strips.js';
 import { WebViewPane, type SystemActionsFactory } from './webViewPane.js';
 
-export const backgroundColor: ArgbColor = 0xff000000;
+const backgroundColor: ArgbColor = 0xff000000;
 
 /** Transparent bars with light icons, so the strips show through; set on every layout run. */
-export const homeOverlayStyle: Readonly<Required<OverlayStyle>> = Object.freeze({
+const homeOverlayStyle: Readonly<Required<OverlayStyle>> = Object.freeze({
   navigationBarColor: 0x00000000,
   navigationBarDividerColor: 0x00000000,
   navigationBarIconBrightness: 'light',

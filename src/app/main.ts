@@ -21,7 +21,7 @@ export interface StartupDeps extends Omit<HomePageDeps, 'server'> {
   paint: FramePainter;
 }
 
-export function registerPlatformImplementations(registrations: PlatformRegistration[]): void {
+function registerPlatformImplementations(registrations: PlatformRegistration[]): void {
   for (const { component, register } of registrations) {
     try {
       register();

@@ -4,7 +4,7 @@ import type { JsonObject, WebBridge } from './webBridge.js';
 const keys = ['appName', 'packageName', 'version', 'buildNumber'] as const;
 
 /** The reply payload, keys in their wire order; a record with a fact of another kind is refused. */
-export function packageFacts(record: PackageRecord): JsonObject {
+function packageFacts(record: PackageRecord): JsonObject {
   const facts: JsonObject = {};
   for (const key of keys) {
     const value: unknown = record[key];

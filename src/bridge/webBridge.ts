@@ -142,6 +142,6 @@ export class WebBridge {
 }
 
 /** The script that hands `envelope` to the page's window.postMessage (note the trailing blank). */
-export function replyScript(envelope: JsonValue): string {
+function replyScript(envelope: JsonValue): string {
   return 'window.postMessage(' + JSON.stringify(envelope) + ', "*"); ';
 }

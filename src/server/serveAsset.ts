@@ -7,13 +7,13 @@ import { percentDecode } from './percentDecode.js';
 const noHeaders: ReadonlyMap<string, string> = new Map();
 
 /** The decoded path after the default-document rule: names the media type and the 404. */
-export function toRequestPath(path: string, defaultDocument: string): string {
+function toRequestPath(path: string, defaultDocument: string): string {
   const decoded = percentDecode(path);
   return decoded === '' || decoded === '/' ? defaultDocument : decoded;
 }
 
 /** The name handed to the reader: root + path, "//" collapsed in one pass, a leading "./" dropped. */
-export function toAssetName(rootPath: string, requestPath: string): string {
+function toAssetName(rootPath: string, requestPath: string): string {
   const joined = (rootPath + requestPath).replaceAll('//', '/');
   return joined.startsWith('./') ? joined.slice(2) : joined;
 }

@@ -2,7 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Tried in this order on PATH when no browser is named. */
-export const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export const installHint =
   'No Chromium browser found (looked for chromium, chromium-browser, google-chrome, google-chrome-stable on PATH): ' +

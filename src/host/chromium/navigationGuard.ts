@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
 /** The isolated world where the guard runs; the page's own scripts cannot see or change it. */
-export const guardWorld = 'varnel-guard';
+const guardWorld = 'varnel-guard';
 
 /**
  * Runs at document start in the guard world of every frame, before the page's first script.
