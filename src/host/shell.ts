@@ -92,13 +92,13 @@ export class Shell {
     const profile = settings.device;
     const screen = new EmulatedScreen(profile);
     const chrome = new EmulatedSystemChrome(screen);
-    // A missing browser is known before anything starts: one line, not a half-started shell.
-    if (!options.launchBrowser) findBrowser(options.browser);
     const early = options.earlyBrowser;
-    if (early && (options.launchBrowser || early.profileDir !== settings.profileDir)) void early.discard();
-    const launch =
-      options.launchBrowser ??
-      ((s: BrowserSettings) => launchChromiumHost(s, early?.profileDir === s.profileDir ? early.starting : undefined));
+    const taken = !options.launchBrowser && early?.profileDir === settings.profileDir ? early : undefined;
+    // A missing browser is known before anything starts: one line, not a half-started shell.
+    // A taken early browser was found already, when it was spawned.
+    if (!options.launchBrowser && !taken) findBrowser(options.browser);
+    if (early && !taken) void early.discard();
+    const launch = options.launchBrowser ?? ((s: BrowserSettings) => launchChromiumHost(s, taken?.starting));
     let store: SqlitePreferences | undefined;
     let browser: Promise<BrowserHost> | undefined;
     let shell: Shell | undefined;
