@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import { createServerConfig } from '../src/server/config.js';
 import { launchChromium, type Browser } from './cdpPipe.js';
 import { writeFixture, type BenchFixture } from './serverFixture.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({
   options: {
@@ -203,12 +204,6 @@ async function checkSameAnswers(servers: Server[], fixture: BenchFixture): Promi
       throw new Error(`servers disagree on ${target}: ${servers.map((s, i) => `${s.name}=${answers[i]}`).join(', ')}`);
     }
   }
-}
-
-function median(numbers: number[]): number {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Milliseconds from navigation start to the load event, with the cache off. */

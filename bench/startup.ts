@@ -12,18 +12,13 @@ import { performance } from 'node:perf_hooks';
 import { browserFlags } from '../src/host/chromium/launch.js';
 import { findBrowser } from '../src/host/chromium/findBrowser.js';
 import { launch } from '../src/host/api.js';
+import { median } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 10);
 const app = path.join(import.meta.dirname, 'startup-app');
 const page = readFileSync(path.join(app, 'app', 'www', 'index.html'));
 const bin = path.join(import.meta.dirname, '..', 'bin', 'varnel.js');
 const work = mkdtempSync(path.join(tmpdir(), 'varnel-bench-startup-'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** `varnel run --headless` from spawn to the log line the page's load handler causes. */
 async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
