@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { setLogSink } from '../src/bridge/logLine.js';
+import { setLogSink } from '../src/bridge/shared.js';
 import { ChromiumBrowser, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/cdp.js';
 

@@ -1,5 +1,4 @@
-import { logLine } from '../bridge/logLine.js';
-import { errorText } from '../bridge/webBridge.js';
+import { errorText, logLine } from '../bridge/shared.js';
 import { AppRoot, type FramePainter } from './appRoot.js';
 import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
 

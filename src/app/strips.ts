@@ -1,5 +1,6 @@
 import type { Rect } from '../platform/webView.js';
-import { hasMember, type BridgeRequest, type WebBridge } from '../bridge/webBridge.js';
+import { hasMember, jsonKind } from '../bridge/shared.js';
+import type { BridgeRequest, WebBridge } from '../bridge/webBridge.js';
 import { opaqueBlack, parseHexColor, toChannels, type ChannelColor } from './color.js';
 
 /** Fixed when the system is built; empty, so both strips start opaque black. */
@@ -41,10 +42,6 @@ class StripState {
       bridge.sendSuccess(callbackId, {});
     });
   }
-}
-
-function jsonKind(value: unknown): string {
-  return Array.isArray(value) ? 'an array' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 export interface StripLayer {

@@ -1,22 +1,2 @@
-/** Where log lines go; the host may redirect them (the programmatic API collects them). */
-export type LogSink = (line: string) => void;
-
-const writeToStdout: LogSink = (line) => {
-  process.stdout.write(line + '\n');
-};
-
-let sink: LogSink = writeToStdout;
-
-/** Writes `text` unchanged as one console line: no prefix, level or time stamp. */
-export function logLine(text: string): void {
-  sink(text);
-}
-
-/** Replaces the sink; returns the undo. */
-export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
-}
+// The host's modules still import the log line from here; it lives in ./shared.js with the other shared helpers.
+export { logLine, setLogSink, type LogSink } from './shared.js';

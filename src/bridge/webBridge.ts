@@ -1,5 +1,5 @@
 import type { WebViewHandle } from '../platform/webView.js';
-import { logLine } from './logLine.js';
+import { errorText, jsonKind, logLine } from './shared.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -31,29 +31,15 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'array' : typeof value;
-}
-
 /** A member that must be absent, null, or of the one expected kind; anything else is a type error. */
 function optionalMember<T>(message: JsonObject, key: string, kind: string, ok: (v: unknown) => v is T): T | undefined {
   const value = message[key];
   if (value === undefined || value === null) return undefined;
-  if (!ok(value)) throw new TypeError(`Bridge message member "${key}" must be ${kind}, got ${describe(value)}`);
+  if (!ok(value)) throw new TypeError(`Bridge message member "${key}" must be ${kind}, got ${jsonKind(value)}`);
   return value;
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
-
-/** Whether the payload carries `key` as its own member, whatever its value (null included). */
-export function hasMember(payload: Readonly<JsonObject> | undefined, key: string): payload is Readonly<JsonObject> {
-  return payload !== undefined && Object.hasOwn(payload, key);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Decodes page messages, dispatches them to registered actions and answers with reply scripts. */
 export class WebBridge {
@@ -100,7 +86,7 @@ export class WebBridge {
       logLine('Invalid JSON message received: ' + text);
       return;
     }
-    if (!isJsonObject(message)) throw new TypeError(`Bridge message must be a JSON object, got ${describe(message)}`);
+    if (!isJsonObject(message)) throw new TypeError(`Bridge message must be a JSON object, got ${jsonKind(message)}`);
     // All three members are checked before anything else happens, in this order.
     const action = optionalMember(message, 'action', 'a string', isString);
     const payload = optionalMember(message, 'payload', 'an object', isJsonObject);

@@ -1,4 +1,4 @@
-import { logLine } from '../bridge/logLine.js';
+import { logLine } from '../bridge/shared.js';
 import type { NavigationDecision } from '../platform/webView.js';
 import { originPrefix } from './constants.js';
 

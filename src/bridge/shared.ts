@@ -1,0 +1,48 @@
+import type { JsonObject } from './webBridge.js';
+
+/** Where log lines go; the host may redirect them (the programmatic API collects them, the mock shell records them). */
+export type LogSink = (line: string) => void;
+
+interface LineStream {
+  write(text: string): unknown;
+}
+
+// The process's stdout under Node; a browser page (the mock shell) has only its console.
+const writeLine: LogSink = (line) => {
+  const stdout = (globalThis as { process?: { stdout?: LineStream } }).process?.stdout;
+  if (stdout) stdout.write(line + '\n');
+  else console.log(line);
+};
+
+let sink: LogSink = writeLine;
+
+/** Writes `text` unchanged as one console line: no prefix, level or time stamp. */
+export function logLine(text: string): void {
+  sink(text);
+}
+
+/** Replaces the sink; returns the undo. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** The text an error carries: its message, or the thrown value's own text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether the payload carries `key` as its own member, whatever its value (null included). */
+export function hasMember(payload: Readonly<JsonObject> | undefined, key: string): payload is Readonly<JsonObject> {
+  return payload !== undefined && Object.hasOwn(payload, key);
+}
+
+/** A decoded JSON value's kind as a type error names it: "null", "an array", "an object", "a number", ... */
+export function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
