@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebBridge } from '../src/bridge/webBridge.js';
-import { StorageActions } from '../src/bridge/storageActions.js';
+import { registerStorageActions } from '../src/bridge/storageActions.js';
 import { PreferenceStore } from '../src/bridge/preferenceStore.js';
 import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
 import type { WebViewHandle } from '../src/platform/webView.js';
@@ -66,7 +66,7 @@ const throughBridge: Run = (dir) => {
   } as unknown as WebViewHandle;
   const bridge = new WebBridge();
   bridge.webViewHandle = handle;
-  new StorageActions(bridge);
+  registerStorageActions(bridge);
   return withStore(dir, async () => {
     for (let i = 0; i < count; i++) {
       const reply = new Promise<void>((resolve) => (acked = resolve));

@@ -1,7 +1,7 @@
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { AppRoot } from '../src/app/appRoot.js';
 import { HomePage, type Frame } from '../src/app/homePage.js';
-import type { SystemActionsFactory } from '../src/app/webViewPane.js';
+import type { SystemActionsRegistrar } from '../src/app/webViewPane.js';
 import { setUpWebView } from '../src/webview/setup.js';
 import { EmulatedScreen } from '../src/host/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../src/host/systemChrome.js';
@@ -23,7 +23,7 @@ export interface ScreenHarness {
 }
 
 /** The home screen on an emulated device, with a recording web view and no real browser. */
-export function screenHarness(device: string, createSystemActions: SystemActionsFactory): ScreenHarness {
+export function screenHarness(device: string, registerSystemActions: SystemActionsRegistrar): ScreenHarness {
   const screen = new EmulatedScreen(findDeviceProfile(device));
   const chrome = new EmulatedSystemChrome(screen);
   const gestures = new ManualBackGestures();
@@ -42,7 +42,7 @@ export function screenHarness(device: string, createSystemActions: SystemActions
     screen,
     systemChrome: chrome,
     backGestures: gestures,
-    createSystemActions,
+    registerSystemActions,
     setUpWebView: (bridge, bound) => setUpWebView(bridge, bound, webViews),
   });
   const root = new AppRoot(home, screen, (frame) => frames.push(frame));

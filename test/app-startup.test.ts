@@ -36,7 +36,7 @@ function startup(start: () => Promise<void>, registrations: Array<{ component: s
     screen,
     systemChrome: new EmulatedSystemChrome(screen),
     backGestures: new ManualBackGestures(),
-    createSystemActions: () => ({}),
+    registerSystemActions: () => {},
     setUpWebView: (bridge, bound) => (events.push(`set-up on port ${bound.port}`), setUpWebView(bridge, bound, webViews)),
     paint: () => void events.push('frame'),
   });

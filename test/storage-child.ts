@@ -2,7 +2,7 @@
 // line per reply the moment the page would receive it, until it is killed.
 import { writeSync } from 'node:fs';
 import { WebBridge } from '../src/bridge/webBridge.js';
-import { StorageActions } from '../src/bridge/storageActions.js';
+import { registerStorageActions } from '../src/bridge/storageActions.js';
 import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { SqlitePreferences } from '../src/host/sqlite/sqlitePreferences.js';
 import { ScriptRecorder } from './bridge-fakes.js';
@@ -13,7 +13,7 @@ registerPreferenceBackend(SqlitePreferences.open(dataDir));
 const handle = new ScriptRecorder();
 const bridge = new WebBridge();
 bridge.webViewHandle = handle;
-new StorageActions(bridge);
+registerStorageActions(bridge);
 
 let next = 0;
 const send = () => {

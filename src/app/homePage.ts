@@ -6,7 +6,7 @@ import type { ArgbColor } from './color.js';
 import type { WebBridge } from '../bridge/webBridge.js';
 import { FullscreenFlag } from './fullscreenFlag.js';
 import { NavigationBarStrip, StatusBarStrip, type StripLayer } from './strips.js';
-import { WebViewPane, type SystemActionsFactory } from './webViewPane.js';
+import { WebViewPane, type SystemActionsRegistrar } from './webViewPane.js';
 
 const backgroundColor: ArgbColor = 0xff000000;
 
@@ -49,7 +49,7 @@ export interface HomePageDeps {
   screen: ScreenMetricsSource;
   systemChrome: SystemChrome;
   backGestures: BackGestureSource;
-  createSystemActions: SystemActionsFactory;
+  registerSystemActions: SystemActionsRegistrar;
   /** The web view set-up; started on initialisation and not awaited. */
   setUpWebView(bridge: WebBridge, server: BoundServer): Promise<void>;
 }
@@ -99,7 +99,7 @@ export class HomePage {
     if (!this.pane || this.paneFullscreen !== fullscreen) {
       this.pane?.dispose();
       this.paneFullscreen = fullscreen;
-      this.pane = new WebViewPane(this.setFullscreen, this.bridge, this.deps.createSystemActions, this.deps.backGestures);
+      this.pane = new WebViewPane(this.setFullscreen, this.bridge, this.deps.registerSystemActions, this.deps.backGestures);
     }
     this.navigationStrip ??= new NavigationBarStrip(this.bridge, () => this.requestLayout());
 

@@ -4,25 +4,24 @@ import { BackButtonGuard } from './backButtonGuard.js';
 import type { WebBridge } from '../bridge/webBridge.js';
 import { registerFullscreenActions } from './fullscreenActions.js';
 
-/** Builds the system action group (which starts the storage and information groups) on a bridge. */
-export type SystemActionsFactory = (bridge: WebBridge) => unknown;
+/** Registers the system action group (which registers the storage and information groups) on a bridge. */
+export type SystemActionsRegistrar = (bridge: WebBridge) => void;
 
 /**
  * The web view's place on the screen. A new pane is made on every change of the fullscreen
  * flag, so its groups register again and replace the earlier handlers.
  */
 export class WebViewPane {
-  readonly systemActions: unknown;
   private readonly guard: BackButtonGuard;
   private shown: Rect | undefined;
 
   constructor(
     setFullscreen: (on: boolean) => void,
     bridge: WebBridge,
-    createSystemActions: SystemActionsFactory,
+    registerSystemActions: SystemActionsRegistrar,
     backGestures: BackGestureSource,
   ) {
-    this.systemActions = createSystemActions(bridge);
+    registerSystemActions(bridge);
     registerFullscreenActions(bridge, setFullscreen);
     this.guard = new BackButtonGuard(bridge.webViewHandle, backGestures);
   }

@@ -22,11 +22,9 @@ function deviceFacts(record: DeviceRecord): JsonObject {
 }
 
 /** "core_get-device-info": a fresh query per request; a failed query leaves the request unanswered. */
-export class DeviceInfoActions {
-  constructor(bridge: WebBridge, service: DeviceInfoService) {
-    bridge.registerAction('core_get-device-info', async ({ callbackId }) => {
-      const record = await service.query();
-      bridge.sendSuccess(callbackId, deviceFacts(record));
-    });
-  }
+export function registerDeviceInfoActions(bridge: WebBridge, service: DeviceInfoService): void {
+  bridge.registerAction('core_get-device-info', async ({ callbackId }) => {
+    const record = await service.query();
+    bridge.sendSuccess(callbackId, deviceFacts(record));
+  });
 }

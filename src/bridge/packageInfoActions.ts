@@ -22,15 +22,13 @@ const firstRecord = new WeakMap<PackageInfoService, JsonObject>();
  * "core_get-package-info": the first record obtained is kept and answers every later request;
  * requests before it each query on their own, and a failed query keeps nothing.
  */
-export class PackageInfoActions {
-  constructor(bridge: WebBridge, service: PackageInfoService) {
-    bridge.registerAction('core_get-package-info', async ({ callbackId }) => {
-      let facts = firstRecord.get(service);
-      if (facts === undefined) {
-        facts = packageFacts(await service.query());
-        if (!firstRecord.has(service)) firstRecord.set(service, facts);
-      }
-      bridge.sendSuccess(callbackId, facts);
-    });
-  }
+export function registerPackageInfoActions(bridge: WebBridge, service: PackageInfoService): void {
+  bridge.registerAction('core_get-package-info', async ({ callbackId }) => {
+    let facts = firstRecord.get(service);
+    if (facts === undefined) {
+      facts = packageFacts(await service.query());
+      if (!firstRecord.has(service)) firstRecord.set(service, facts);
+    }
+    bridge.sendSuccess(callbackId, facts);
+  });
 }

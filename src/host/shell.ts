@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../bridge/logLine.js';
-import { SystemActions } from '../bridge/systemActions.js';
+import { registerSystemActions } from '../bridge/systemActions.js';
 import { WebBridge } from '../bridge/webBridge.js';
 import { main, type StartableServer } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
@@ -132,8 +132,8 @@ export class Shell {
       screen,
       systemChrome: chrome,
       backGestures: backGesture,
-      createSystemActions: (bridge) =>
-        new SystemActions(bridge, {
+      registerSystemActions: (bridge) =>
+        registerSystemActions(bridge, {
           systemChrome: chrome,
           appExit: exitService,
           deviceInfo: deviceInfoService(profile),
