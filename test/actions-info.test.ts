@@ -4,14 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, hostname } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
-import { DeviceInfoActions } from '../src/bridge/deviceInfoActions.js';
-import { PackageInfoActions } from '../src/bridge/packageInfoActions.js';
+import { registerDeviceInfoActions } from '../src/bridge/deviceInfoActions.js';
+import { registerPackageInfoActions } from '../src/bridge/packageInfoActions.js';
 import { deviceInfoService, hostDeviceRecord } from '../src/host/deviceInfo.js';
 import { packageInfoService, readPackageRecord } from '../src/host/packageInfo.js';
 import { deviceProfiles } from '../src/host/deviceProfiles.js';
 import type { DeviceRecord } from '../src/platform/deviceInfo.js';
 import type { PackageRecord } from '../src/platform/packageInfo.js';
-import { ScriptRecorder, captureUnhandled, settle } from './bridge-fakes.js';
+import { ScriptRecorder, captureUnhandled, okReply, settle } from './bridge-fakes.js';
 import { QueuedService, demoPackage, pixel, type FakeDevice, type FakePackage } from './actions-fakes.js';
 
 function bridgeOn(handle = new ScriptRecorder()) {
@@ -23,10 +23,10 @@ function bridgeOn(handle = new ScriptRecorder()) {
 const ask = (bridge: WebBridge, action: string, callbackId: string, payload?: unknown) =>
   bridge._handleMessage(JSON.stringify({ action, callbackId, payload }));
 
-const pixelReply = (id: string) =>
-  `window.postMessage({"ok":true,"payload":{"name":"Pixel 7","device":"panther","brand":"google","manufacturer":"Google","model":"Pixel 7","sdkInt":34,"release":"14"},"callbackId":"${id}"}, "*"); `;
-const packageReply = (id: string) =>
-  `window.postMessage({"ok":true,"payload":{"appName":"Demo","packageName":"demo-app","version":"1.4.0","buildNumber":"27"},"callbackId":"${id}"}, "*"); `;
+// Written out in wire order: the reply must keep it.
+const pixelFacts = { name: 'Pixel 7', device: 'panther', brand: 'google', manufacturer: 'Google', model: 'Pixel 7', sdkInt: 34, release: '14' };
+const pixelReply = (id: string) => okReply(pixelFacts, id);
+const packageReply = (id: string) => okReply({ appName: 'Demo', packageName: 'demo-app', version: '1.4.0', buildNumber: '27' }, id);
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'actions-info-'));
@@ -43,7 +43,7 @@ describe('device info action', () => {
       model: 'Pixel 7', manufacturer: 'Google', brand: 'google', device: 'panther', name: 'Pixel 7', serial: 'x',
     } as DeviceRecord;
     const service = new QueuedService([shuffled], pixel) as FakeDevice;
-    new DeviceInfoActions(bridge, service);
+    registerDeviceInfoActions(bridge, service);
     ask(bridge, 'core_get-device-info', 'a');
     ask(bridge, 'core_get-device-info', 'b', { ignored: [1] });
     assert.equal(service.queries, 2);
@@ -53,7 +53,7 @@ describe('device info action', () => {
 
   test('a device without a name answers "" and sdkInt stays a number', async () => {
     const { bridge, handle } = bridgeOn();
-    new DeviceInfoActions(bridge, deviceInfoService(deviceProfiles['galaxy-s23']));
+    registerDeviceInfoActions(bridge, deviceInfoService(deviceProfiles['galaxy-s23']));
     ask(bridge, 'core_get-device-info', '1');
     await handle.waitForScripts(1);
     assert.deepEqual(handle.replies(), [{
@@ -75,7 +75,7 @@ describe('device info action', () => {
     test(`a query that ${name} gets no reply; the next request queries afresh`, async () => {
       const { bridge, handle } = bridgeOn();
       const service = new QueuedService([outcome], pixel) as FakeDevice;
-      new DeviceInfoActions(bridge, service);
+      registerDeviceInfoActions(bridge, service);
       const uncaught = await captureUnhandled(async () => {
         ask(bridge, 'core_get-device-info', 'lost');
         await settle();
@@ -94,10 +94,10 @@ describe('package info action', () => {
   test('the first record answers every later request without a query, across re-creations', async () => {
     const { bridge, handle } = bridgeOn();
     const service = new QueuedService([demoPackage], { ...demoPackage, version: 'changed' }) as FakePackage;
-    new PackageInfoActions(bridge, service);
+    registerPackageInfoActions(bridge, service);
     ask(bridge, 'core_get-package-info', '1');
     await handle.waitForScripts(1);
-    new PackageInfoActions(bridge, service);
+    registerPackageInfoActions(bridge, service);
     ask(bridge, 'core_get-package-info', '2', { x: 1 });
     await handle.waitForScripts(2);
     assert.equal(service.queries, 1);
@@ -108,7 +108,7 @@ describe('package info action', () => {
     const { bridge, handle } = bridgeOn();
     const bad = { ...demoPackage, buildNumber: 27 as unknown as string };
     const service = new QueuedService<PackageRecord>([new Error('no manifest'), bad, demoPackage, demoPackage]) as FakePackage;
-    new PackageInfoActions(bridge, service);
+    registerPackageInfoActions(bridge, service);
     const uncaught = await captureUnhandled(async () => {
       ask(bridge, 'core_get-package-info', 'a');
       ask(bridge, 'core_get-package-info', 'b');
@@ -160,11 +160,11 @@ describe('host device and package facts', () => {
     const manifest = path.join(cwd, 'package.json');
     writeFileSync(manifest, '{"name":"demo-app","productName":"Demo","version":"1.4.0+27"}');
     const { bridge, handle } = bridgeOn();
-    new PackageInfoActions(bridge, packageInfoService(cwd));
+    registerPackageInfoActions(bridge, packageInfoService(cwd));
     ask(bridge, 'core_get-package-info', '1');
     await handle.waitForScripts(1);
     writeFileSync(manifest, '{"name":"changed","version":"9.9.9"}');
-    new PackageInfoActions(bridge, packageInfoService(path.join(cwd, '.')));
+    registerPackageInfoActions(bridge, packageInfoService(path.join(cwd, '.')));
     ask(bridge, 'core_get-package-info', '2');
     await handle.waitForScripts(2);
     assert.deepEqual(handle.scripts, [packageReply('1'), packageReply('2')]);

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebBridge, type ActionHandler } from '../src/bridge/webBridge.js';
-import { AppExit, SystemActions } from '../src/bridge/systemActions.js';
-import { ScriptRecorder, captureUnhandled, collectLog, settle } from './bridge-fakes.js';
+import { AppExit, registerSystemActions } from '../src/bridge/systemActions.js';
+import { ScriptRecorder, captureUnhandled, collectLog, errorReply, okReply, settle } from './bridge-fakes.js';
 import { QueuedService, RecordingChrome, RecordingExit, demoPackage, pixel, type FakeDevice, type FakePackage } from './actions-fakes.js';
 
 class RecordingBridge extends WebBridge {
@@ -25,7 +25,7 @@ function setUp() {
     deviceInfo: new QueuedService([], pixel) as FakeDevice,
     packageInfo: new QueuedService([], demoPackage) as FakePackage,
   };
-  new SystemActions(bridge, services);
+  registerSystemActions(bridge, services);
   return { handle, bridge, chrome, exit, services };
 }
 
@@ -47,9 +47,8 @@ const order = [
   'core_set-auto-rotate',
 ];
 
-const brightnessError =
-  'window.postMessage({"ok":false,"payload":null,"errorMessage":"Brightness value must be either \\"light\\" or \\"dark\\"","callbackId":"cb"}, "*"); ';
-const empty = 'window.postMessage({"ok":true,"payload":{},"callbackId":"cb"}, "*"); ';
+const brightnessError = errorReply('Brightness value must be either "light" or "dark"');
+const empty = okReply({});
 
 describe('system actions', () => {
   test('registers its twelve actions, and those of the groups it starts, in table order', () => {
@@ -59,7 +58,7 @@ describe('system actions', () => {
   test('a second creation replaces every handler with one log line per name, and the new ones answer', async () => {
     const { bridge, handle, services } = setUp();
     const lines = await collectLog((lines) => {
-      new SystemActions(bridge, services);
+      registerSystemActions(bridge, services);
       return lines;
     });
     assert.deepEqual(lines, order.map((name) => 'Replacing existing action handler for: ' + name));
@@ -67,8 +66,8 @@ describe('system actions', () => {
     send(bridge, 'core_get-package-info', undefined, 'p');
     await handle.waitForScripts(2);
     assert.deepEqual(handle.scripts, [
-      'window.postMessage({"ok":true,"payload":{"platform":"android"},"callbackId":"cb"}, "*"); ',
-      'window.postMessage({"ok":true,"payload":{"appName":"Demo","packageName":"demo-app","version":"1.4.0","buildNumber":"27"},"callbackId":"p"}, "*"); ',
+      okReply({ platform: 'android' }),
+      okReply({ appName: 'Demo', packageName: 'demo-app', version: '1.4.0', buildNumber: '27' }, 'p'),
     ]);
   });
 
@@ -102,7 +101,7 @@ describe('system actions', () => {
     const { bridge, handle } = setUp();
     for (const payload of [undefined, {}, { platform: 'ios' }]) send(bridge, 'core_get-platform', payload);
     send(bridge, 'core_get-platform', undefined, '');
-    const android = (id: string) => `window.postMessage({"ok":true,"payload":{"platform":"android"},"callbackId":"${id}"}, "*"); `;
+    const android = (id: string) => okReply({ platform: 'android' }, id);
     assert.deepEqual(handle.scripts, [android('cb'), android('cb'), android('cb'), android('')]);
   });
 
@@ -138,9 +137,7 @@ describe('system actions', () => {
       return lines;
     });
     assert.deepEqual(lines, ['Error handling action core_status-bar_set-icon-brightness: chrome gone']);
-    assert.deepEqual(handle.scripts, [
-      'window.postMessage({"ok":false,"payload":null,"errorMessage":"Handler error: chrome gone","callbackId":"cb"}, "*"); ',
-    ]);
+    assert.deepEqual(handle.scripts, [errorReply('Handler error: chrome gone')]);
   });
 
   // [what the exit service does, the boolean]

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { collectLog } from './bridge-fakes.js';
+import { collectLog, okReply } from './bridge-fakes.js';
 import { screenHarness } from './app-harness.js';
 import type { Frame } from '../src/app/homePage.js';
 import type { Orientation } from '../src/platform/screen.js';
 import type { WebBridge } from '../src/bridge/webBridge.js';
-import { SystemActions } from '../src/bridge/systemActions.js';
+import { registerSystemActions } from '../src/bridge/systemActions.js';
 import { ShellExitService } from '../src/host/appExit.js';
 import type { SystemChrome } from '../src/platform/systemChrome.js';
 
@@ -86,7 +86,7 @@ test('every change of the flag re-registers the pane groups, one replacement lin
   await collectLog(async (lines) => {
     let chrome: SystemChrome | undefined;
     const h = screenHarness('pixel-7', (bridge) =>
-      new SystemActions(bridge, {
+      registerSystemActions(bridge, {
         systemChrome: chrome!,
         appExit: new ShellExitService(async () => {}),
         deviceInfo: { query: () => Promise.reject(new Error('not asked')) },
@@ -132,7 +132,7 @@ test('every change of the flag re-registers the pane groups, one replacement lin
     assert.ok(!lines.some((l) => l.endsWith('set-color')));
     // The re-registered group still answers.
     h.bridge._handleMessage(JSON.stringify({ action: 'core_get-platform', callbackId: 'p' }));
-    assert.equal(h.webView.scripts.at(-1), 'window.postMessage({"ok":true,"payload":{"platform":"android"},"callbackId":"p"}, "*"); ');
+    assert.equal(h.webView.scripts.at(-1), okReply({ platform: 'android' }, 'p'));
     h.root.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import type { WebViewHandle } from '../src/platform/webView.js';
-import { setLogSink } from '../src/bridge/logLine.js';
+import { setLogSink } from '../src/bridge/shared.js';
 
 /**
  * A web view that only records the scripts it is asked to run. Everything else the bridge never
@@ -52,6 +52,16 @@ export class ScriptRecorder implements WebViewHandle {
   canGoBack = () => this.unused();
   goBack = () => this.unused();
   display = () => this.unused();
+}
+
+/** The reply script of a success, exactly as the bridge runs it. */
+export function okReply(payload: object, callbackId = 'cb'): string {
+  return `window.postMessage(${JSON.stringify({ ok: true, payload, callbackId })}, "*"); `;
+}
+
+/** The reply script of an error, exactly as the bridge runs it. */
+export function errorReply(errorMessage: string, callbackId = 'cb'): string {
+  return `window.postMessage(${JSON.stringify({ ok: false, payload: null, errorMessage, callbackId })}, "*"); `;
 }
 
 /** Collects log lines for the duration of `body`. */

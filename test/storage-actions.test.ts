@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebBridge } from '../src/bridge/webBridge.js';
-import { StorageActions } from '../src/bridge/storageActions.js';
+import { registerStorageActions } from '../src/bridge/storageActions.js';
 import { reservedPrefix } from '../src/bridge/preferenceStore.js';
 import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
-import { ScriptRecorder, captureUnhandled, settle } from './bridge-fakes.js';
+import { ScriptRecorder, captureUnhandled, errorReply, okReply, settle } from './bridge-fakes.js';
 
 const set = 'core_persistent-storage_set-item';
 const get = 'core_persistent-storage_get-item';
@@ -20,10 +20,6 @@ function message(action: string, payload?: unknown, callbackId = 'cb'): string {
   return JSON.stringify(payload === undefined ? { action, callbackId } : { action, payload, callbackId });
 }
 
-const ok = (payload: string, callbackId = 'cb') =>
-  `window.postMessage({"ok":true,"payload":${payload},"callbackId":${JSON.stringify(callbackId)}}, "*"); `;
-const fail = (error: string) =>
-  `window.postMessage({"ok":false,"payload":null,"errorMessage":${JSON.stringify(error)},"callbackId":"cb"}, "*"); `;
 
 const keyAndValue = 'Payload must contain "key" and "value"';
 const bothStrings = '"key" and "value" must be strings';
@@ -78,7 +74,7 @@ describe('storage actions on a SQLite file', () => {
     handle = new ScriptRecorder();
     bridge = new WebBridge();
     bridge.webViewHandle = handle;
-    new StorageActions(bridge);
+    registerStorageActions(bridge);
   }
 
   /** Sends each message, then waits for `replies` scripts in all. */
@@ -96,7 +92,7 @@ describe('storage actions on a SQLite file', () => {
       fresh();
       bridge._handleMessage(message(action, payload));
       // The error reply is sent inside the dispatcher's call, before any store work.
-      assert.deepEqual(handle.scripts, [fail(error)]);
+      assert.deepEqual(handle.scripts, [errorReply(error)]);
       assert.equal(await store.getString('k'), 'kept');
     });
   }
@@ -117,16 +113,16 @@ describe('storage actions on a SQLite file', () => {
       message(clear, undefined, '10'),
     ]);
     assert.deepEqual([...replies].sort((a, b) => byId(a) - byId(b)), [
-      ok('{}', '1'),
-      ok('{"value":"v"}', '2'),
-      ok('{}', '3'),
-      ok('{"value":{}}', '4'),
-      ok('{"value":null}', '5'),
-      ok('{"value":"w"}', '6'),
-      ok('{"value":{}}', '7'),
-      ok('{"value":{}}', '8'),
-      ok('{"value":null}', '9'),
-      ok('{"value":{}}', '10'),
+      okReply({}, '1'),
+      okReply({ value: 'v' }, '2'),
+      okReply({}, '3'),
+      okReply({ value: {} }, '4'),
+      okReply({ value: null }, '5'),
+      okReply({ value: 'w' }, '6'),
+      okReply({ value: {} }, '7'),
+      okReply({ value: {} }, '8'),
+      okReply({ value: null }, '9'),
+      okReply({ value: {} }, '10'),
     ]);
   });
 
@@ -141,9 +137,9 @@ describe('storage actions on a SQLite file', () => {
   for (const [name, key, value] of exact) {
     test(`keeps ${name} exactly, also after reopening the file`, async () => {
       const [reply] = await exchange([message(set, { key, value })]);
-      assert.equal(reply, ok('{}'));
+      assert.equal(reply, okReply({}));
       const [read] = await exchange([message(get, { key })]);
-      assert.equal(read, ok(JSON.stringify({ value })));
+      assert.equal(read, okReply({ value }));
       const reopened = SqlitePreferences.open(dir);
       try {
         assert.equal(await reopened.getString(key), value);
@@ -156,7 +152,7 @@ describe('storage actions on a SQLite file', () => {
   test('keys are not trimmed or folded', async () => {
     await exchange([message(clear), message(set, { key: 'Key', value: 'upper' })]);
     const scripts = await exchange(['key', ' Key', 'Key '].map((key) => message(get, { key })));
-    assert.deepEqual(scripts, [ok('{"value":null}'), ok('{"value":null}'), ok('{"value":null}')]);
+    assert.deepEqual(scripts, [okReply({ value: null }), okReply({ value: null }), okReply({ value: null })]);
   });
 
   test('a value with the reserved prefix is not stored and gets no reply', async () => {
