@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { ChromiumBrowser } from '../src/host/chromium/index.js';
+import { median } from './stats.js';
 
 const sequential = Number(process.argv[2] ?? 2000);
 const burst = Number(process.argv[3] ?? 1000);
@@ -48,11 +49,6 @@ const page = `<!doctype html><meta charset="utf-8"><script>
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const server = http.createServer((_req, res) => {
