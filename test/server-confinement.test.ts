@@ -54,7 +54,7 @@ describe('hostile requests against a real tree', () => {
     '/..%5c..%5csecret.txt',
     '//../../secret.txt',
     '/./../../secret.txt',
-    'http://localhost/../../secret.txt',
+    'http://{host}/../../secret.txt',
     '/link-out.txt',
     '/dir-out/x.txt',
     '/index.html%00.txt',

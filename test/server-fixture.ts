@@ -49,7 +49,7 @@ export interface RawResponse {
   header(name: string): string | undefined;
 }
 
-export function parseResponse(raw: Buffer): RawResponse {
+function parseHead(raw: Buffer): { status: number; headers: Array<[string, string]>; end: number } {
   const end = raw.indexOf('\r\n\r\n');
   if (end === -1) throw new Error(`No complete response head in ${JSON.stringify(raw.toString('latin1'))}`);
   const [statusLine, ...lines] = raw.subarray(0, end).toString('latin1').split('\r\n');
@@ -57,12 +57,34 @@ export function parseResponse(raw: Buffer): RawResponse {
     const colon = line.indexOf(':');
     return [line.slice(0, colon), line.slice(colon + 1).trim()];
   });
-  return {
-    status: Number(statusLine.split(' ')[1]),
-    headers,
-    body: raw.subarray(end + 4),
-    header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
-  };
+  return { status: Number(statusLine.split(' ')[1]), headers, end: end + 4 };
+}
+
+function response(status: number, headers: Array<[string, string]>, body: Buffer): RawResponse {
+  return { status, headers, body, header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1] };
+}
+
+export function parseResponse(raw: Buffer): RawResponse {
+  const { status, headers, end } = parseHead(raw);
+  return response(status, headers, raw.subarray(end));
+}
+
+/** Every answer on one connection, in order, each cut at its content-length. */
+export function parseResponses(raw: Buffer): RawResponse[] {
+  const answers: RawResponse[] = [];
+  while (raw.length > 0) {
+    const { status, headers, end } = parseHead(raw);
+    const length = Number(headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1] ?? NaN);
+    if (!(end + length <= raw.length)) throw new Error(`Answer ${answers.length + 1} is cut short`);
+    answers.push(response(status, headers, raw.subarray(end, end + length)));
+    raw = raw.subarray(end + length);
+  }
+  return answers;
+}
+
+/** `request` with every "{host}" replaced by the server's own Host value. */
+export function addressed(request: string, port: number): Buffer {
+  return Buffer.from(request.replaceAll('{host}', `localhost:${port}`), 'latin1');
 }
 
 /** Sends `request` bytes as they are and collects everything until the server closes. */
@@ -88,10 +110,9 @@ export function rawExchange(port: number, request: string | Buffer, timeoutMs = 
   });
 }
 
-/** One request with "Connection: close", answered and parsed. */
+/** One request with "Connection: close" and the server's own Host, answered and parsed. */
 export async function rawGet(port: number, target: string, method = 'GET'): Promise<RawResponse> {
-  const request = Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, 'latin1');
-  return parseResponse(await rawExchange(port, request));
+  return parseResponse(await rawExchange(port, addressed(`${method} ${target} HTTP/1.1\r\nHost: {host}\r\nConnection: close\r\n\r\n`, port)));
 }
 
 /** Collects log lines until the returned stop is called. */

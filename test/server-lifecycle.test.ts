@@ -119,12 +119,12 @@ test('nothing listens on the IPv6 loopback or on other interfaces', async (t) =>
 test('stop drops idle keep-alive and busy connections at once', async () => {
   const running = await startServer({ 'index.html': 'x', 'big.bin': Buffer.alloc(8 * 1024 * 1024, 1) });
   const idle = await connect('127.0.0.1', running.port);
-  idle.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+  idle.write(`GET / HTTP/1.1\r\nHost: localhost:${running.port}\r\n\r\n`);
   await new Promise((resolve) => idle.once('data', resolve));
   // A client that asks for 8 MiB and reads none of it keeps its response in flight.
   const busy = await connect('127.0.0.1', running.port);
   busy.pause();
-  busy.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+  busy.write(`GET /big.bin HTTP/1.1\r\nHost: localhost:${running.port}\r\n\r\n`);
   await new Promise((resolve) => setTimeout(resolve, 200));
   // Keep-alive would hold the idle one for seconds; a graceful close would wait for the busy one.
   await running.close();

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { captureLog, parseResponse, rawExchange, rawGet, startServer, type RunningServer } from './server-fixture.js';
+import { addressed, captureLog, parseResponse, parseResponses, rawExchange, rawGet, startServer, type RunningServer } from './server-fixture.js';
 
 const files: Record<string, string | Uint8Array> = { 'index.html': 'home', 'big.bin': Buffer.alloc(5 * 1024 * 1024, 7) };
 for (let i = 0; i < 300; i++) files[`n/${i}.txt`] = `file ${i}`;
@@ -14,22 +14,22 @@ describe('bad input', () => {
   after(() => running.close());
 
   const badRequests: Array<[title: string, bytes: string]> = [
-    ['an unknown method', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a target that is neither a path nor absolute', 'GET index.html HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['an asterisk target', 'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a control character in the target', 'GET /a\x01b HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an unknown method', 'FOO / HTTP/1.1\r\nHost: {host}\r\n\r\n'],
+    ['a target that is neither a path nor absolute', 'GET index.html HTTP/1.1\r\nHost: {host}\r\n\r\n'],
+    ['an asterisk target', 'OPTIONS * HTTP/1.1\r\nHost: {host}\r\n\r\n'],
+    ['a control character in the target', 'GET /a\x01b HTTP/1.1\r\nHost: {host}\r\n\r\n'],
     ['a line that is no request', 'hello there\r\n\r\n'],
-    ['an unknown protocol version', 'GET / HTTP/7.3\r\nHost: x\r\n\r\n'],
-    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nnonsense\r\n\r\n'],
-    ['headers far too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`],
-    ['both a length and chunked coding', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\nabc'],
+    ['an unknown protocol version', 'GET / HTTP/7.3\r\nHost: {host}\r\n\r\n'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: {host}\r\nnonsense\r\n\r\n'],
+    ['headers far too large', `GET / HTTP/1.1\r\nHost: {host}\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`],
+    ['both a length and chunked coding', 'POST / HTTP/1.1\r\nHost: {host}\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\nabc'],
   ];
   for (const [title, bytes] of badRequests) {
     test(`${title} gets 400 "Bad Request", one log line, and the server keeps serving`, async () => {
       const log = captureLog();
       let response;
       try {
-        response = parseResponse(await rawExchange(running.port, Buffer.from(bytes, 'latin1')));
+        response = parseResponse(await rawExchange(running.port, addressed(bytes, running.port)));
       } finally {
         log.stop();
       }
@@ -45,15 +45,15 @@ describe('bad input', () => {
 
   const stalled: Array<[title: string, bytes: string]> = [
     ['a client that sends nothing', ''],
-    ['a client that stops inside the headers', 'GET / HTTP/1.1\r\nHost: x\r\n'],
-    ['a client that stops inside the body', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nshort'],
+    ['a client that stops inside the headers', 'GET / HTTP/1.1\r\nHost: {host}\r\n'],
+    ['a client that stops inside the body', 'POST / HTTP/1.1\r\nHost: {host}\r\nContent-Length: 100\r\n\r\nshort'],
   ];
   for (const [title, bytes] of stalled) {
     test(`${title} is cut off by the time-outs`, async () => {
       const log = captureLog();
       try {
         // rawExchange fails unless the server closes the connection first.
-        await rawExchange(running.port, bytes, 4000);
+        await rawExchange(running.port, addressed(bytes, running.port), 4000);
       } finally {
         log.stop();
       }
@@ -63,7 +63,7 @@ describe('bad input', () => {
 
   test('a client that hangs up in the middle of a large answer leaves the server serving', async () => {
     await new Promise<void>((resolve, reject) => {
-      const socket = net.connect(running.port, '127.0.0.1', () => socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+      const socket = net.connect(running.port, '127.0.0.1', () => socket.write(addressed('GET /big.bin HTTP/1.1\r\nHost: {host}\r\n\r\n', running.port)));
       socket.once('data', () => {
         socket.destroy();
         resolve();
@@ -72,6 +72,108 @@ describe('bad input', () => {
     });
     assert.equal((await rawGet(running.port, '/index.html')).body.toString(), 'home');
   });
+});
+
+/** Sends `request` with "{host}" and "{port}" filled in; the answers in order and the log lines. */
+async function exchange(port: number, request: string): Promise<{ answers: Array<[number, string]>; log: string[] }> {
+  const log = captureLog();
+  try {
+    const raw = await rawExchange(port, addressed(request.replaceAll('{port}', String(port)), port));
+    return { answers: parseResponses(raw).map((r) => [r.status, r.body.toString()]), log: log.lines };
+  } finally {
+    log.stop();
+  }
+}
+
+describe('requests for another name (DNS rebinding)', () => {
+  let running: RunningServer;
+  before(async () => {
+    running = await startServer(files);
+  });
+  after(() => running.close());
+
+  const get = (target: string, headers: string, version = '1.1') => `GET ${target} HTTP/${version}\r\n${headers}Connection: close\r\n\r\n`;
+  const refused: Array<[title: string, request: string]> = [
+    ['a foreign name', get('/index.html', 'Host: evil.example\r\n')],
+    ['a foreign name with our port', get('/index.html', 'Host: evil.example:{port}\r\n')],
+    ['no Host at all', get('/index.html', '')],
+    ['no Host in HTTP/1.0', get('/index.html', '', '1.0')],
+    ['localhost without the port', get('/index.html', 'Host: localhost\r\n')],
+    ['127.0.0.1 without the port', get('/index.html', 'Host: 127.0.0.1\r\n')],
+    ['another port', get('/index.html', 'Host: localhost:1\r\n')],
+    ['a trailing dot', get('/index.html', 'Host: localhost.:{port}\r\n')],
+    ['the IPv6 loopback', get('/index.html', 'Host: [::1]:{port}\r\n')],
+    ['an empty Host', get('/index.html', 'Host: \r\n')],
+    ['an absolute target naming a foreign host', get('http://evil.example/index.html', 'Host: {host}\r\n')],
+    ['an absolute target with user info', get('http://evil@localhost:{port}/index.html', 'Host: {host}\r\n')],
+  ];
+  for (const [title, request] of refused) {
+    test(`${title} gets 403 "Forbidden" without the pipeline, and one log line`, async () => {
+      const log = captureLog();
+      let response;
+      try {
+        response = parseResponse(await rawExchange(running.port, addressed(request.replaceAll('{port}', String(running.port)), running.port)));
+      } finally {
+        log.stop();
+      }
+      assert.deepEqual([response.status, response.body.toString()], [403, 'Forbidden']);
+      assert.equal(response.header('content-type'), 'text/plain');
+      // The pipeline's headers would show it ran.
+      assert.equal(response.header('content-security-policy'), undefined);
+      assert.equal(log.lines.length, 1, log.lines.join('\n'));
+      assert.match(log.lines[0], /^Forbidden: /);
+    });
+  }
+
+  const served: Array<[title: string, request: string]> = [
+    ['localhost and the port', get('/index.html', 'Host: localhost:{port}\r\n')],
+    ['127.0.0.1 and the port', get('/index.html', 'Host: 127.0.0.1:{port}\r\n')],
+    ['the name in capitals', get('/index.html', 'Host: LOCALHOST:{port}\r\n')],
+    ['an absolute target naming this server', get('http://127.0.0.1:{port}/index.html', 'Host: {host}\r\n')],
+  ];
+  for (const [title, request] of served) {
+    test(`${title} is served`, async () => {
+      const { answers, log } = await exchange(running.port, request);
+      assert.deepEqual(answers, [[200, 'home']]);
+      assert.deepEqual(log, []);
+    });
+  }
+});
+
+describe('a bad request after good ones on one connection', () => {
+  let running: RunningServer;
+  before(async () => {
+    running = await startServer(files);
+  });
+  after(() => running.close());
+
+  const get = (i: number) => `GET /n/${i}.txt HTTP/1.1\r\nHost: {host}\r\n\r\n`;
+  const gets = (count: number) => Array.from({ length: count }, (_, i) => get(i)).join('');
+  const served = (count: number): Array<[number, string]> => Array.from({ length: count }, (_, i) => [200, `file ${i}`]);
+  const badChunk = 'POST /n/9.txt HTTP/1.1\r\nHost: {host}\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n';
+  const big = 'GET /big.bin HTTP/1.1\r\nHost: {host}\r\n\r\n';
+  const bigBody = Buffer.from(files['big.bin']).toString();
+  const cases: Array<[title: string, request: string, served: Array<[number, string]>]> = [
+    ['a line that is no request after three', gets(3) + 'hello there\r\n\r\n', served(3)],
+    ['a line that is no request after 300', gets(300) + 'hello there\r\n\r\n', served(300)],
+    // Answers this large fill the socket, so the server stops reading before it meets the bad line.
+    ['a line that is no request after three 5 MiB answers', big + big + big + 'hello there\r\n\r\n', Array(3).fill([200, bigBody])],
+    ['a header without a colon after two', gets(2) + 'GET / HTTP/1.1\r\nnonsense\r\n\r\n', served(2)],
+    ['a malformed chunked body alone', badChunk, []],
+    ['a malformed chunked body after two', gets(2) + badChunk, served(2)],
+    ['a CONNECT alone', 'CONNECT localhost:{port} HTTP/1.1\r\nHost: {host}\r\n\r\n', []],
+    ['a CONNECT with a path', 'CONNECT /index.html HTTP/1.1\r\nHost: {host}\r\n\r\n', []],
+    ['a CONNECT after two', gets(2) + 'CONNECT localhost:{port} HTTP/1.1\r\nHost: {host}\r\n\r\n', served(2)],
+  ];
+  for (const [title, request, expected] of cases) {
+    test(`${title}: every complete request answered in order, then 400 and one log line`, async () => {
+      const { answers, log } = await exchange(running.port, request);
+      assert.deepEqual(answers, [...expected, [400, 'Bad Request']]);
+      assert.equal(log.length, 1, log.join('\n'));
+      assert.match(log[0], /^Bad Request: /);
+      assert.equal((await rawGet(running.port, '/')).status, 200);
+    });
+  }
 });
 
 describe('load', () => {
@@ -91,8 +193,8 @@ describe('load', () => {
 
   test('pipelined requests on one connection are answered in order', async () => {
     const request = (i: number, last = false) =>
-      `GET /n/${i}.txt HTTP/1.1\r\nHost: x\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
-    const raw = (await rawExchange(running.port, request(5) + request(6) + request(7, true))).toString();
+      `GET /n/${i}.txt HTTP/1.1\r\nHost: {host}\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+    const raw = (await rawExchange(running.port, addressed(request(5) + request(6) + request(7, true), running.port))).toString();
     assert.deepEqual(raw.match(/file \d+/g), ['file 5', 'file 6', 'file 7']);
   });
 });

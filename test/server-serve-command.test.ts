@@ -62,7 +62,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       assert.equal((await rawGet(port, '/index.html')).body.toString(), 'served');
       const idle = net.connect(port, '127.0.0.1');
       idle.on('error', () => {});
-      idle.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      idle.write(`GET / HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
       await new Promise((resolve) => idle.once('data', resolve));
       running.child.kill(signal);
       assert.equal(await exitWithin(running.child, 1000), 0);

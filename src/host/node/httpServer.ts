@@ -33,12 +33,42 @@ const defaultHeaders: ReadonlyArray<readonly [string, string]> = [
 const defaultNames = defaultHeaders.map(([name]) => name.toLowerCase());
 const plainText: ReadonlyMap<string, string> = new Map([['content-type', 'text/plain']]);
 
+/** What one connection still owes its client, so that answers leave in request order. */
+interface Connection {
+  /** Answers begun for complete requests and not yet written out. */
+  open: number;
+  /** The request the parser is still reading, while its body is incomplete. */
+  reading: Exchange | undefined;
+  /** A refusal held back until every earlier answer is out. */
+  refusal: string | undefined;
+  /** Refused already: nothing more is read or answered. */
+  refused: boolean;
+}
+
+interface Exchange {
+  readonly req: http.IncomingMessage;
+  /** Its request turned out malformed: the refusal goes out in place of its answer. */
+  dropped: boolean;
+  /** Its answer has been handed to the response. */
+  written: boolean;
+}
+
 class NodeListener implements HttpListener {
   readonly kind = 'http-listener';
   pipeline: RequestHandler | undefined;
-  /** Sockets with a response under way, where a raw error answer would corrupt the stream. */
-  readonly busy = new WeakSet<Duplex>();
+  /** "localhost:PORT" and "127.0.0.1:PORT", once bound. */
+  ownHosts: ReadonlySet<string> = new Set();
+  readonly connections = new WeakMap<Duplex, Connection>();
   constructor(readonly server: http.Server) {}
+
+  connection(socket: Duplex): Connection {
+    let connection = this.connections.get(socket);
+    if (connection === undefined) {
+      connection = { open: 0, reading: undefined, refusal: undefined, refused: false };
+      this.connections.set(socket, connection);
+    }
+    return connection;
+  }
 }
 
 function nodeListener(listener: HttpListener): NodeListener {
@@ -108,7 +138,12 @@ function writeResponse(res: http.ServerResponse, response: PipelineResponse): vo
   res.end(body);
 }
 
-const statusTexts: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 500: 'Internal Server Error' };
+const statusTexts: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  408: 'Request Timeout',
+  500: 'Internal Server Error',
+};
 
 /** A complete answer for a socket whose request never became a request object. */
 function rawAnswer(status: number): string {
@@ -129,16 +164,62 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+function sendRefusal(socket: Duplex, connection: Connection): void {
+  const refusal = connection.refusal!;
+  connection.refusal = undefined;
+  if (!socket.writable) socket.destroy();
+  else socket.end(refusal, () => socket.destroy());
+}
+
+/**
+ * Logs and answers a request that cannot be served, then hangs up. Complete requests before it
+ * on the connection are answered first; one whose body was still arriving gets only the refusal.
+ */
+function refuse(listener: NodeListener, socket: Duplex, status: number, reason: string): void {
+  const connection = listener.connection(socket);
+  // A broken stream is reported again for every chunk that follows it.
+  if (connection.refused) return;
+  connection.refused = true;
+  logLine(`${statusTexts[status]}: ${reason}`);
+  const reading = connection.reading;
+  if (reading !== undefined && !reading.req.complete && !reading.written) {
+    reading.dropped = true;
+    connection.open--;
+  }
+  connection.refusal = rawAnswer(status);
+  if (connection.open === 0) sendRefusal(socket, connection);
+}
+
 function onClientError(listener: NodeListener, error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable || listener.busy.has(socket)) {
+  const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const open = listener.connections.get(socket)?.open ?? 0;
+  // An answer still going out when the request time runs out is one the client does not read.
+  if (error.code === 'ECONNRESET' || !socket.writable || (timedOut && open > 0)) {
     socket.destroy();
     return;
   }
   let status = 500;
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
+  if (timedOut) status = 408;
   else if (error.code?.startsWith('HPE_')) status = 400;
-  logLine(`${statusTexts[status]}: ${describe(error)}`);
-  socket.end(rawAnswer(status), () => socket.destroy());
+  refuse(listener, socket, status, describe(error));
+}
+
+/** A CONNECT names an authority, never a path: no target this server has. */
+function onConnect(listener: NodeListener, req: http.IncomingMessage, socket: Duplex): void {
+  // The socket is handed over without the server's own error handling.
+  socket.on('error', () => socket.destroy());
+  refuse(listener, socket, 400, `invalid request target in ${req.method} ${req.url}`);
+}
+
+/**
+ * Whether the request names this listener: its Host, and an absolute-form target's authority,
+ * must be "localhost:PORT" or "127.0.0.1:PORT". Any other name may be one rebound to loopback
+ * by a page elsewhere.
+ */
+function addressedHere(listener: NodeListener, target: string, host: string | undefined): boolean {
+  if (host === undefined || !listener.ownHosts.has(host.toLowerCase())) return false;
+  const absolute = absoluteForm.exec(target);
+  return absolute === null || listener.ownHosts.has(absolute[0].slice(absolute[0].indexOf('//') + 2).toLowerCase());
 }
 
 function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -146,35 +227,54 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
   const target = req.url ?? '';
   const path = pipelinePath(target);
   const pipeline = listener.pipeline;
+  const socket = req.socket;
+  const connection = listener.connection(socket);
+  const exchange: Exchange = { req, dropped: false, written: false };
+  connection.reading = exchange;
+  connection.open++;
+  res.once('close', () => {
+    if (connection.reading === exchange) connection.reading = undefined;
+    if (exchange.dropped) return;
+    connection.open--;
+    if (connection.open === 0 && connection.refusal !== undefined) sendRefusal(socket, connection);
+  });
+  const answer = (response: PipelineResponse): void => {
+    if (exchange.dropped) return;
+    exchange.written = true;
+    writeResponse(res, response);
+  };
   if (path === undefined) {
     logLine(`Bad Request: invalid request target in ${method} ${target}`);
     // Like the parser's own refusals: answer, then hang up.
     res.shouldKeepAlive = false;
-    writeResponse(res, { status: 400, body: 'Bad Request', headers: plainText });
+    answer({ status: 400, body: 'Bad Request', headers: plainText });
+    return;
+  }
+  if (!addressedHere(listener, target, req.headers.host)) {
+    logLine(`Forbidden: Host ${req.headers.host ?? '(none)'} in ${method} ${target}`);
+    res.shouldKeepAlive = false;
+    answer({ status: 403, body: 'Forbidden', headers: plainText });
     return;
   }
   if (pipeline === undefined) {
     logLine(`Internal Server Error for ${method} ${target}: no pipeline attached`);
-    writeResponse(res, { status: 500, body: 'Internal Server Error', headers: plainText });
+    answer({ status: 500, body: 'Internal Server Error', headers: plainText });
     return;
   }
-  const socket = req.socket;
-  listener.busy.add(socket);
-  res.once('close', () => listener.busy.delete(socket));
   const fail = (error: unknown): void => {
     logLine(`Internal Server Error for ${method} ${target}: ${describe(error)}`);
     if (res.headersSent) res.destroy();
-    else writeResponse(res, { status: 500, body: 'Internal Server Error', headers: plainText });
+    else answer({ status: 500, body: 'Internal Server Error', headers: plainText });
   };
-  let answer: Promise<PipelineResponse>;
+  let answered: Promise<PipelineResponse>;
   try {
-    answer = pipeline({ method, path });
+    answered = pipeline({ method, path });
   } catch (error) {
-    answer = Promise.reject(error);
+    answered = Promise.reject(error);
   }
-  answer.then((response) => {
+  answered.then((response) => {
     try {
-      writeResponse(res, response);
+      answer(response);
     } catch (error) {
       fail(error);
     }
@@ -212,14 +312,17 @@ export function createNodeHttpServer(options: NodeHttpOptions = {}): HttpServerC
         headersTimeout,
         requestTimeout: options.requestTimeoutMs ?? 30_000,
         connectionsCheckingInterval: options.timeoutCheckMs ?? Math.min(1000, headersTimeout),
-        // The pipeline never looks at headers, so a missing Host is no reason to refuse.
+        // A missing Host is refused with the other foreign ones, as a 403 with its log line.
         requireHostHeader: false,
       });
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5000;
       const listener = new NodeListener(server);
       server.on('request', (req, res) => onRequest(listener, req, res));
       server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => onClientError(listener, error, socket));
+      server.on('connect', (req: http.IncomingMessage, socket: Duplex) => onConnect(listener, req, socket));
       await listen(server, settings);
+      const { port } = server.address() as { port: number };
+      listener.ownHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
       server.on('error', (error) => logLine(`Listener error: ${describe(error)}`));
       return listener;
     },
