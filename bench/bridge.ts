@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
-import { ChromiumBrowser } from '../src/host/chromium/index.js';
+import { ChromiumHost } from '../src/host/chromium/index.js';
 import { median } from './stats.js';
 
 const sequential = Number(process.argv[2] ?? 2000);
@@ -58,9 +58,9 @@ const server = http.createServer((_req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://localhost:${(server.address() as { port: number }).port}`;
 const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
-const browser = await ChromiumBrowser.launch({ profileDir, headless: true, trustedOrigin: origin });
+const browser = ChromiumHost.spawn({ profileDir, headless: true });
 try {
-  const view = browser.create();
+  const view = browser.create(origin);
   const bridge = new WebBridge();
   bridge.webViewHandle = view;
   bridge.registerAction('core_bench_echo', (request) => bridge.sendSuccess(request.callbackId, {}));

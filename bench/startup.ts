@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { browserFlags } from '../src/host/chromium/launch.js';
+import { browserFlags } from '../src/host/chromium/flags.js';
 import { findBrowser } from '../src/host/chromium/findBrowser.js';
 import { launch } from '../src/host/api.js';
 import { median } from './stats.js';

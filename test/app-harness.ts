@@ -3,9 +3,9 @@ import { AppRoot } from '../src/app/appRoot.js';
 import { HomePage, type Frame } from '../src/app/homePage.js';
 import type { SystemActionsRegistrar } from '../src/app/webViewPane.js';
 import { setUpWebView } from '../src/webview/setup.js';
-import { EmulatedScreen } from '../src/host/emulatedScreen.js';
-import { EmulatedSystemChrome } from '../src/host/systemChrome.js';
-import { findDeviceProfile } from '../src/host/deviceProfiles.js';
+import { EmulatedScreen } from '../src/host/phone/emulatedScreen.js';
+import { EmulatedSystemChrome } from '../src/host/phone/systemChrome.js';
+import { findDeviceProfile } from '../src/host/phone/deviceProfiles.js';
 import { ManualBackGestures, RecordingWebViews, type RecordingWebView } from './app-fakes.js';
 
 export interface ScreenHarness {

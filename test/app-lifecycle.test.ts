@@ -6,8 +6,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch } from '../src/host/api.js';
-import { logUncaughtErrors, Shell } from '../src/host/shell.js';
-import { pixelAt } from '../src/host/screen/compose.js';
+import { Shell } from '../src/host/shell.js';
+import type { ShellBrowser } from '../src/host/adapters.js';
+import { pixelAt } from '../src/host/phone/compose.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
 import { createFsAssetReader, createNodeHttpServer } from '../src/host/node/index.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
@@ -72,25 +73,39 @@ test('a bind failure ends start-up: no browser, no screen, the store closed agai
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   const taken = (blocker.address() as net.AddressInfo).port;
   const dataDir = tempDir();
+  // The browser is spawned first; a failed start must use nothing of it and discard it.
   let launched = 0;
+  let discarded = 0;
+  const unused = () => {
+    launched++;
+    throw new Error('must not be called');
+  };
+  const browser = {
+    create: unused,
+    emulateScreen: unused,
+    screenshot: unused,
+    evaluate: unused,
+    close: unused,
+    discard: async () => void discarded++,
+    backGesture: { onBack: unused, back: unused },
+    ready: new Promise<void>(() => {}),
+    gone: new Promise<string>(() => {}),
+    inspectAddress: undefined,
+  } as unknown as ShellBrowser;
   try {
     await collectLog(async (lines) => {
       const component = createNodeHttpServer();
       // A real socket error: the port is taken and not shared.
       const failing = { ...component, bind: (settings: Parameters<typeof component.bind>[0]) => component.bind({ ...settings, port: taken, shared: false }) };
       await assert.rejects(
-        Shell.start({
-          cwd: fixture,
-          dataDir,
-          createServer: (cwd) => new LocalAssetServer(failing, createFsAssetReader(cwd)),
-          launchBrowser: async () => {
-            launched++;
-            throw new Error('must not be called');
-          },
-        }),
+        Shell.start(
+          { cwd: fixture, dataDir },
+          { browser, createServer: (cwd) => new LocalAssetServer(failing, createFsAssetReader(cwd)) },
+        ),
         (error: Error) => error.message === 'Failed to create server socket' && /EADDRINUSE/.test(String(error.cause)),
       );
       assert.equal(launched, 0);
+      assert.equal(discarded, 1);
       assert.equal(registeredPreferenceBackend(), undefined);
       assert.deepEqual(lines, []);
     });
@@ -187,9 +202,9 @@ test('varnel screenshot writes the whole emulated screen once the page has loade
 
 test('uncaught errors are logged as one line each and the process goes on', async () => {
   // In a child: the test runner keeps its own watch on uncaught errors in this process.
-  const shellModule = path.join(import.meta.dirname, '..', 'src', 'host', 'shell.ts');
+  const errorsModule = path.join(import.meta.dirname, '..', 'src', 'host', 'uncaughtErrors.ts');
   const script = [
-    `import { logUncaughtErrors } from ${JSON.stringify(shellModule)};`,
+    `import { logUncaughtErrors } from ${JSON.stringify(errorsModule)};`,
     'logUncaughtErrors();',
     "void Promise.reject(new Error('reply script failed\\n  at somewhere'));",
     "setTimeout(() => { throw new TypeError('late failure'); }, 0);",

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { ChromiumBrowser, type ChromiumWebView } from '../src/host/chromium/index.js';
+import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import { findBrowser } from '../src/host/chromium/findBrowser.js';
 
 // Real key and mouse events reach only a window, so this runs on a virtual X display when the
@@ -25,7 +25,7 @@ let display: ChildProcess | undefined;
 let env: NodeJS.ProcessEnv;
 let server: http.Server;
 let origin: string;
-let browser: ChromiumBrowser;
+let browser: ChromiumHost;
 let view: ChromiumWebView;
 let profileDir: string;
 
@@ -69,11 +69,12 @@ before(async () => {
   const previous = process.env.DISPLAY;
   process.env.DISPLAY = env.DISPLAY;
   try {
-    browser = await ChromiumBrowser.launch({ profileDir, windowSize: { width: 400, height: 600 } });
+    browser = ChromiumHost.spawn({ profileDir, device: { width: 400, height: 600, mobile: true, touch: true } });
   } finally {
     if (previous === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previous;
   }
+  await browser.ready;
   view = browser.create();
 });
 

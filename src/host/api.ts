@@ -1,20 +1,15 @@
 import { setLogSink } from '../bridge/logLine.js';
 import type { Frame } from '../app/homePage.js';
 import type { Orientation } from '../platform/screen.js';
-import { logUncaughtErrors, Shell } from './shell.js';
+import type { ShellOptions } from './options.js';
+import { Shell } from './shell.js';
+import { logUncaughtErrors } from './uncaughtErrors.js';
 
-export interface LaunchOptions {
-  /** The folder holding app/www/; the current directory by default. */
-  cwd?: string;
-  /** Without a window; true by default here. */
-  headless?: boolean;
-  /** A device profile name (pixel-7, galaxy-s23, host). */
-  device?: string;
-  /** Where the store and the browser profile live; a fresh temporary folder suits tests. */
-  dataDir?: string;
-  /** A Chromium executable instead of the one found on PATH. */
-  browser?: string;
-}
+/**
+ * The shell's options, but for the DevTools port; `headless` is true by default here, and a
+ * fresh temporary `dataDir` suits tests.
+ */
+export type LaunchOptions = Omit<ShellOptions, 'inspect'>;
 
 /** A running shell, for testing pages against it. */
 export interface LaunchedShell {

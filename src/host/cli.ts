@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import type { ShellOptions } from './options.js';
 
 const usage = `Usage: varnel [command] [options]
 
@@ -16,13 +17,9 @@ Options:
   -h, --help           Show this help.
 `;
 
-export interface CliOptions {
+/** The shell's options as the flags set them, and the command's own arguments. */
+export interface CliOptions extends ShellOptions {
   headless: boolean;
-  device?: string;
-  dataDir?: string;
-  browser?: string;
-  /** undefined: no DevTools port; a number: open it on 127.0.0.1 at that port. */
-  inspect?: number;
   positionals: string[];
 }
 

@@ -192,9 +192,9 @@ export class CdpSession {
     return this.connection.call(this.id, method, params[0], timeoutMs) as Promise<Result<M>>;
   }
 
-  /** For best-effort calls whose failure changes nothing (the target may be going away). */
-  sendMayFail<M extends CommandName>(method: M, ...params: Params<M>): void {
-    this.send(method, ...params).catch(() => {});
+  /** For best-effort calls whose failure changes nothing (the target may be going away): undefined when it fails. */
+  sendMayFail<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M> | undefined> {
+    return this.send(method, ...params).catch(() => undefined);
   }
 
   on<E extends EventName>(event: E, listener: (...params: Events[E]) => void): () => void {

@@ -1,33 +1,35 @@
 /**
  * The web view on a real Chromium, driven over --remote-debugging-pipe.
  *
- *   const browser = await ChromiumBrowser.launch({ profileDir, headless, browserPath, inspectPort, trustedOrigin });
- *   const view = browser.create();          // a WebViewHandle at once; everything queues behind it
+ *   const host = ChromiumHost.spawn({ profileDir, headless, browser, inspect, device });  // the process runs now
+ *   const view = host.create(trustedOrigin);   // a WebViewHandle at once; its operations queue until the page is up
+ *   await host.ready;                          // optional: the browser answered and its first tab is the view
  *
- * ChromiumBrowser (a WebViewComponent):
- *   launch(options)   throws an Error with one line (how to install a browser) when none is found
- *   create()          the one ChromiumWebView; a second call throws
- *   inspectAddress    "127.0.0.1:PORT" when inspectPort was given (nothing is printed here)
- *   headless          whether it runs without a window (asked for, or no DISPLAY)
- *   onGone(listener)  the browser died or its pipe closed without close(): log one line, exit non-zero
- *   close()           ends the browser
+ * ChromiumHost (chromiumHost.ts) owns the process from spawn to exit:
+ *   spawn(options)     throws an Error with one line (how to install a browser) when none is found
+ *   create()           the one ChromiumWebView; a second call throws
+ *   backGesture        a BackGestureSource: Escape, Alt+Left and the mouse back button in the window reach
+ *                      it (the browser's own back does not run); backGesture.back() makes one
+ *   emulateScreen, screenshot, evaluate   the shell's calls on the view
+ *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
+ *   gone               resolves when the browser died or its pipe closed without close()/discard()
+ *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
+ *
+ * Where things happen: the command line is flags.ts; page targets are attached in targets.ts (the
+ * view's own frames in chromiumWebView.ts); every navigation is judged in navigationGuard.ts.
  *
  * ChromiumWebView (a WebViewHandle), host extras, all queued in order with the handle's operations:
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle
  *   display(rect)              the view's viewport inside that screen
  *   screenshot()               PNG bytes of the view
  *   evaluate(expression)       the value of an expression in the page (promises awaited), for tests and the API
- *   backGesture                a BackGestureSource: Escape, Alt+Left and the mouse back button in the window
- *                              reach it (the browser's own back does not run); backGesture.back() makes one
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
  *   url                        the URL shown now
  *
  * Script channels accept messages only from the main frame's page world while it shows the trusted
- * origin (the option, else the origin of the first http(s) loadRequest); others are dropped with
- * one log line naming their origin.
+ * origin; others are dropped with one log line naming their origin.
  */
-export { ChromiumBrowser, type ChromiumOptions } from './chromiumBrowser.js';
+export { ChromiumHost, hasDisplay, type BrowserOptions } from './chromiumHost.js';
 export { ChromiumWebView } from './chromiumWebView.js';
 export type { DeviceScreen } from './screenEmulation.js';
-export { ChromiumBackGesture } from './backGesture.js';
 export { findBrowser, installHint } from './findBrowser.js';

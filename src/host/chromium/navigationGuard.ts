@@ -51,29 +51,35 @@ function guardScript(binding: string): string {
 })();`;
 }
 
-export interface GuardHooks {
-  /** The navigation policy: true lets the navigation go on. Must answer at once. */
-  allows(url: string): boolean;
-  /** Loads a URL the policy has already allowed and that no network layer will ask about. */
-  loadApproved(url: string): void;
-  onBack(): void;
-}
-
 const networkScheme = /^https?:/i;
 
 export function isNetworkUrl(url: string): boolean {
   return networkScheme.test(url);
 }
 
-/** Holds every main-frame navigation of `session` until the policy has answered. */
+/** The navigation policy as the guard asks it: true lets the navigation go on. Must answer at once. */
+export type Policy = (url: string) => boolean;
+
+/**
+ * Judges every main-frame navigation of `session`, and holds it until the policy has answered.
+ * Network loads are held at the network layer (every redirect hop too); the guard script hands
+ * over those that never reach it; a non-network commit that slipped past both is asked about on
+ * commit and undone when refused. Popups of the page and its frames come here as a URL to load.
+ */
 export class NavigationGuard {
   private readonly binding = `__varnelGuard${Math.random().toString(36).slice(2)}`;
   private readonly guardContexts = new Set<number>();
+  /** None yet: everything goes. */
+  private policy: Policy | undefined;
+  /** Non-network URLs the policy allowed whose commit is still to come. */
+  private readonly approved = new Set<string>();
+  private undoing = false;
 
   constructor(
     private readonly session: CdpSession,
     private readonly mainFrameId: string,
-    private readonly hooks: GuardHooks,
+    /** The window's back keys and the mouse back button, caught by the guard script. */
+    private readonly onBack: () => void,
   ) {
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
     this.watchPopups(session);
@@ -86,6 +92,10 @@ export class NavigationGuard {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
+  }
+
+  setPolicy(policy: Policy): void {
+    this.policy = policy;
   }
 
   /** Popups opened by `frame` (the page or one of its out-of-process frames) come to the one view. */
@@ -107,22 +117,71 @@ export class NavigationGuard {
     ];
   }
 
+  /**
+   * A load the host starts itself: false when the policy refuses it. Network loads are let
+   * through here, as the policy is asked when their request is held.
+   */
+  admits(url: string): boolean {
+    if (isNetworkUrl(url)) return true;
+    if (!this.allows(url)) return false;
+    this.approved.add(url);
+    return true;
+  }
+
+  /**
+   * A main-frame document committed; false when it is refused and being left. A non-network URL
+   * can commit without being asked about first (a cross-origin frame with user activation can send
+   * the main frame to about:blank, which no hook sees before commit): the policy is asked now,
+   * and a refused page is left for the entry before it.
+   */
+  committed(url: string, unreachable: boolean): boolean {
+    this.undoing = !isNetworkUrl(url) && !unreachable && !this.approved.delete(url) && !this.allows(url);
+    if (this.undoing) void this.undoCommit();
+    return !this.undoing;
+  }
+
+  /** The page shown now slipped past the policy and is being left. */
+  get leavingRefusedPage(): boolean {
+    return this.undoing;
+  }
+
+  private allows(url: string): boolean {
+    if (!this.policy) return true;
+    try {
+      return this.policy(url);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Loads a URL the policy has allowed, remembering it so its commit is not asked about again. */
+  private loadApproved(url: string): void {
+    if (!isNetworkUrl(url)) this.approved.add(url);
+    void this.session.sendMayFail('Page.navigate', { url });
+  }
+
+  private async undoCommit(): Promise<void> {
+    const history = await this.session.sendMayFail('Page.getNavigationHistory');
+    const previous = history?.entries[history.currentIndex - 1];
+    if (previous) void this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
   private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId } = event;
     if (event.frameId !== this.mainFrameId) {
-      this.session.sendMayFail('Fetch.continueRequest', { requestId });
+      void this.session.sendMayFail('Fetch.continueRequest', { requestId });
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
-    if (this.hooks.allows(url)) this.session.sendMayFail('Fetch.continueRequest', { requestId });
+    if (this.allows(url)) void this.session.sendMayFail('Fetch.continueRequest', { requestId });
     // Aborted keeps the current page; BlockedByClient would commit an error page and a history entry.
-    else this.session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else void this.session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
   /** There is one view: a popup never opens (its target is closed), its URL is loaded here if allowed. */
   private onWindowOpen(url: string): void {
-    if (isNetworkUrl(url)) this.hooks.loadApproved(url); // the network layer asks the policy
-    else if (this.hooks.allows(url)) this.hooks.loadApproved(url);
+    if (isNetworkUrl(url)) this.loadApproved(url); // the network layer asks the policy
+    else if (this.allows(url)) this.loadApproved(url);
   }
 
   private onGuardMessage(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -133,9 +192,9 @@ export class NavigationGuard {
     } catch {
       return;
     }
-    if (message.type === 'back') this.hooks.onBack();
-    else if (message.type === 'navigate' && typeof message.url === 'string' && this.hooks.allows(message.url)) {
-      this.hooks.loadApproved(message.url);
+    if (message.type === 'back') this.onBack();
+    else if (message.type === 'navigate' && typeof message.url === 'string' && this.allows(message.url)) {
+      this.loadApproved(message.url);
     }
   }
 }

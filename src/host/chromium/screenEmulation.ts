@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import type { Orientation, ScreenMetrics } from '../../platform/screen.js';
 import type { Rect } from '../../platform/webView.js';
 import type { CdpSession } from './cdp.js';
 
@@ -10,6 +11,24 @@ export interface DeviceScreen {
   mobile: boolean;
   touch: boolean;
   orientation: Protocol.Emulation.ScreenOrientation;
+}
+
+const screenOrientations: Record<Orientation, Protocol.Emulation.ScreenOrientation> = {
+  portraitUp: { type: 'portraitPrimary', angle: 0 },
+  landscapeLeft: { type: 'landscapePrimary', angle: 90 },
+  landscapeRight: { type: 'landscapeSecondary', angle: 270 },
+};
+
+/** The emulated screen for the shell's metrics on a device that is (or is not) a touch phone. */
+export function deviceScreen(metrics: ScreenMetrics, device: { mobile: boolean; touch: boolean }): DeviceScreen {
+  return {
+    width: metrics.width,
+    height: metrics.height,
+    deviceScaleFactor: metrics.deviceScaleFactor,
+    mobile: device.mobile,
+    touch: device.touch,
+    orientation: screenOrientations[metrics.orientation],
+  };
 }
 
 /** The phone screen the page believes it is on, and the view's rect inside it. */

@@ -46,11 +46,12 @@ export class ScriptChannels {
   private readonly byBinding = new Map<string, Channel>();
   private readonly sessions = new Map<CdpSession, Map<number, ContextInfo>>();
   private mainFrameOrigin = 'null';
-  trustedOrigin: string | undefined;
 
   constructor(
     private readonly page: CdpSession,
     private readonly mainFrameId: string,
+    /** Read on every message: the origin may be fixed after the channels are made. */
+    private readonly trustedOrigin: () => string | undefined,
   ) {
     this.watch(page);
     page.on('Page.frameNavigated', ({ frame }) => {
@@ -72,13 +73,16 @@ export class ScriptChannels {
     await Promise.all([...this.sessions.keys()].map((session) => this.install(session, channel)));
   }
 
-  /** An out-of-process frame: it gets the channels too, so that what it posts is seen and refused. */
+  /**
+   * An out-of-process frame: it gets the channels too, so that what it posts is seen and refused.
+   * Best effort: the frame may go away before it is set up.
+   */
   async adoptFrame(session: CdpSession): Promise<void> {
     this.watch(session);
     await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      ...[...this.channels.values()].map((channel) => this.install(session, channel)),
+      session.sendMayFail('Page.enable'),
+      session.sendMayFail('Runtime.enable'),
+      ...[...this.channels.values()].map((channel) => this.install(session, channel, 'sendMayFail')),
     ]);
   }
 
@@ -86,10 +90,10 @@ export class ScriptChannels {
     this.sessions.delete(session);
   }
 
-  private install(session: CdpSession, channel: Channel): Promise<unknown> {
+  private install(session: CdpSession, channel: Channel, send: 'send' | 'sendMayFail' = 'send'): Promise<unknown> {
     return Promise.all([
-      session.send('Runtime.addBinding', { name: channel.binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: channel.source, runImmediately: true }),
+      session[send]('Runtime.addBinding', { name: channel.binding }),
+      session[send]('Page.addScriptToEvaluateOnNewDocument', { source: channel.source, runImmediately: true }),
     ]);
   }
 
@@ -110,20 +114,20 @@ export class ScriptChannels {
     if (!channel) return;
     const context = contexts.get(event.executionContextId);
     const origin = context?.origin ?? 'null';
+    const trustedOrigin = this.trustedOrigin();
     const trusted =
       session === this.page &&
       context?.frameId === this.mainFrameId &&
       context.isDefault &&
-      this.trustedOrigin !== undefined &&
-      origin === this.trustedOrigin &&
-      this.mainFrameOrigin === this.trustedOrigin;
+      trustedOrigin !== undefined &&
+      origin === trustedOrigin &&
+      this.mainFrameOrigin === trustedOrigin;
     if (!trusted) {
       logLine(`Dropped a script channel message from ${origin}`);
       return;
     }
     try {
-      const result = channel.onMessage(event.payload) as unknown;
-      if (result instanceof Promise) result.catch(() => {});
+      channel.onMessage(event.payload);
     } catch {
       // the component absorbs the receiver's errors: no log, nothing reaches the page
     }

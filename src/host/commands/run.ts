@@ -1,21 +1,18 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { logLine } from '../../bridge/logLine.js';
-import { hasDisplay } from '../chromium/launch.js';
+import { ChromiumHost, hasDisplay } from '../chromium/chromiumHost.js';
 import type { CliOptions } from '../cli.js';
-import { shellBrowserSettings, startBrowserEarly, type EarlyBrowser } from '../screen/browserHost.js';
+import { resolveOptions, type ShellOptions } from '../options.js';
 import type { Shell } from '../shell.js';
+import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 
 /** `varnel run`: the whole shell until the page exits, the browser goes, or SIGINT/SIGTERM. */
 export async function runCommand(options: CliOptions): Promise<void> {
   // The browser takes longest to come up, so its process starts before the rest of the shell is
-  // even loaded; the shell takes it once the server is bound, and ends it if the bind fails.
-  const early = startEarly(options);
-  const { describeStartFailure, logUncaughtErrors, Shell } = await import('../shell.js');
+  // even loaded; the shell takes it, and ends it if the start fails.
+  const browser = spawnEarly(options);
+  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell.js'), import('../uncaughtErrors.js')]);
   logUncaughtErrors();
-  if (!existsSync(path.join(process.cwd(), 'app', 'www'))) {
-    process.stderr.write(`varnel: no app/www/ folder in ${process.cwd()}; every page will be a 404\n`);
-  }
+  warnIfNoApp('varnel');
   if (!options.headless && !hasDisplay()) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
   // Installed first, so a signal during start-up also ends the shell cleanly.
   let shell: Shell | undefined;
@@ -27,17 +24,9 @@ export async function runCommand(options: CliOptions): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    shell = await Shell.start({
-      headless: options.headless,
-      device: options.device,
-      dataDir: options.dataDir,
-      browser: options.browser,
-      inspect: options.inspect,
-      earlyBrowser: early,
-    });
+    shell = await Shell.start(options, { browser });
   } catch (error) {
-    process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
-    process.exit(1);
+    exitOnStartFailure('varnel', 'the shell', error);
   }
   // The same line `varnel serve` prints.
   logLine(shell.startUrl);
@@ -47,11 +36,11 @@ export async function runCommand(options: CliOptions): Promise<void> {
 
 /**
  * Spawns the browser for these options before the shell is loaded. Undefined when the options
- * are wrong or there is no browser: the shell's start says why.
+ * are wrong or there is no browser: the shell's own start then says why.
  */
-export function startEarly(options: Pick<CliOptions, 'headless' | 'device' | 'dataDir' | 'browser' | 'inspect'>): EarlyBrowser | undefined {
+export function spawnEarly(options: ShellOptions): ChromiumHost | undefined {
   try {
-    return startBrowserEarly(shellBrowserSettings({ ...options, cwd: process.cwd() }).settings);
+    return ChromiumHost.spawn(resolveOptions(options));
   } catch {
     return undefined;
   }

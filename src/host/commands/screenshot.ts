@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import type { CliOptions } from '../cli.js';
-import type { Shell } from '../shell.js';
-import { startEarly } from './run.js';
+import type { ShellOptions } from '../options.js';
+import { spawnEarly } from './run.js';
+import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 
 /** `varnel screenshot FILE.png`: the whole emulated screen once the start page has loaded. */
 export async function screenshotCommand(options: CliOptions): Promise<void> {
@@ -10,17 +11,12 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     process.stderr.write('varnel screenshot: expected one output file ending in .png, e.g. varnel screenshot screen.png\n');
     process.exit(2);
   }
-  const shellOptions = { headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser };
-  const early = startEarly(shellOptions);
-  const { describeStartFailure, logUncaughtErrors, Shell } = await import('../shell.js');
+  const shellOptions: ShellOptions = { headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser };
+  const browser = spawnEarly(shellOptions);
+  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell.js'), import('../uncaughtErrors.js')]);
   logUncaughtErrors();
-  let shell: Shell;
-  try {
-    shell = await Shell.start({ ...shellOptions, earlyBrowser: early });
-  } catch (error) {
-    process.stderr.write(`varnel: cannot start the shell: ${describeStartFailure(error)}\n`);
-    process.exit(1);
-  }
+  warnIfNoApp('varnel screenshot');
+  const shell = await Shell.start(shellOptions, { browser }).catch((error: unknown) => exitOnStartFailure('varnel', 'the shell', error));
   let code = 0;
   try {
     await shell.pageFinished(1);

@@ -1,24 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { ServerSocketError } from '../../platform/httpServer.js';
 import { startUrl } from '../../webview/constants.js';
 import type { CliOptions } from '../cli.js';
 import { createLocalAssetServer } from '../node/index.js';
+import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 
 /** `varnel serve`: only the asset server, for the app in the working directory, until a signal. */
 export async function serveCommand(_options: CliOptions): Promise<void> {
-  const cwd = process.cwd();
-  if (!fs.existsSync(path.join(cwd, 'app', 'www'))) {
-    process.stderr.write(`varnel serve: no app/www/ folder in ${cwd}; serving anyway, every request will be a 404\n`);
-  }
-  const server = createLocalAssetServer(cwd);
-  try {
-    await server.start();
-  } catch (error) {
-    const detail = error instanceof ServerSocketError ? ` on ${error.address}:${error.port}: ${String(error.osError)}` : '';
-    process.stderr.write(`varnel serve: ${(error as Error).message}${detail}\n`);
-    process.exit(1);
-  }
+  warnIfNoApp('varnel serve');
+  const server = createLocalAssetServer(process.cwd());
+  await server.start().catch((error: unknown) => exitOnStartFailure('varnel serve', 'the server', error));
   process.stdout.write(startUrl(server.port!) + '\n');
 
   const shutdown = (): void => {

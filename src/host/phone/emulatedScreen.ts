@@ -1,4 +1,4 @@
-import type { Insets, Orientation, ScreenMetrics, ScreenMetricsSource } from '../platform/screen.js';
+import type { Insets, Orientation, ScreenMetrics, ScreenMetricsSource } from '../../platform/screen.js';
 import type { DeviceProfile } from './deviceProfiles.js';
 
 const noInsets: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
@@ -27,10 +27,6 @@ export class EmulatedScreen implements ScreenMetricsSource {
     const entry = () => listener();
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
-  }
-
-  get orientation(): Orientation {
-    return this.metrics.orientation;
   }
 
   /** Immersive sticky hides the bars; edge to edge shows them. */

@@ -1,5 +1,5 @@
-import type { Insets } from '../platform/screen.js';
-import type { DeviceRecord } from '../platform/deviceInfo.js';
+import type { Insets } from '../../platform/screen.js';
+import type { DeviceRecord } from '../../platform/deviceInfo.js';
 
 /** An emulated phone: its screen, what its system bars cover, and the facts it reports. */
 export interface DeviceProfile {

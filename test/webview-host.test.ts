@@ -4,18 +4,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findBrowser, installHint } from '../src/host/chromium/findBrowser.js';
-import { browserFlags, writeProfilePreferences } from '../src/host/chromium/launch.js';
-import { ChromiumBrowser } from '../src/host/chromium/index.js';
+import { browserFlags } from '../src/host/chromium/flags.js';
+import { writeProfilePreferences } from '../src/host/chromium/profile.js';
+import { ChromiumHost } from '../src/host/chromium/index.js';
+import { until } from './webview-fixture.js';
 
-test('a missing browser is one line that says how to install one', async () => {
+test('a missing browser is one line that says how to install one', () => {
   assert.throws(() => findBrowser(undefined, '/nonexistent'), { message: installHint });
   assert.doesNotMatch(installHint, /\n/);
   assert.match(installHint, /apt-get install chromium/);
   assert.throws(() => findBrowser('/nonexistent/chrome'), /not found.*install Chromium/);
-  await assert.rejects(
-    ChromiumBrowser.launch({ profileDir: path.join(tmpdir(), 'unused'), browserPath: '/nonexistent/chrome' }),
-    /install Chromium/,
-  );
+  assert.throws(() => ChromiumHost.spawn({ profileDir: path.join(tmpdir(), 'unused'), browser: '/nonexistent/chrome' }), /install Chromium/);
 });
 
 test('finds the first browser name on PATH', () => {
@@ -64,8 +63,9 @@ test('turns prediction off in the profile, keeping what is there', () => {
 
 test('opens the DevTools port on 127.0.0.1 only when asked and reports its address', async () => {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'inspect-'));
-  const browser = await ChromiumBrowser.launch({ profileDir, headless: true, inspectPort: 0 });
+  const browser = ChromiumHost.spawn({ profileDir, headless: true, inspect: 0 });
   try {
+    await browser.ready;
     const address = browser.inspectAddress;
     assert.match(address ?? '', /^127\.0\.0\.1:\d+$/);
     const response = await fetch(`http://${address}/json/version`);
@@ -74,4 +74,22 @@ test('opens the DevTools port on 127.0.0.1 only when asked and reports its addre
     await browser.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+});
+
+test('tells the host once when the browser goes away on its own', async () => {
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'doomed-'));
+  const doomed = ChromiumHost.spawn({ profileDir, headless: true });
+  const reasons: string[] = [];
+  void doomed.gone.then((reason) => reasons.push(reason));
+  const doomedView = doomed.create();
+  assert.equal(await doomedView.runScriptReturningResult('1'), 1);
+  const waiting = doomedView.evaluate('new Promise(() => {})');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  process.kill(doomed.pid!, 'SIGKILL');
+  await assert.rejects(waiting, /Runtime.evaluate: the browser connection closed/);
+  await until('the gone report', () => reasons.length > 0);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(reasons.length, 1);
+  await doomed.close();
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -1,5 +1,5 @@
-import type { Orientation } from '../platform/screen.js';
-import type { OverlayStyle, SystemChrome, SystemUiMode } from '../platform/systemChrome.js';
+import type { Orientation } from '../../platform/screen.js';
+import type { OverlayStyle, SystemChrome, SystemUiMode } from '../../platform/systemChrome.js';
 import type { EmulatedScreen } from './emulatedScreen.js';
 
 /**

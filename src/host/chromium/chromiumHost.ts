@@ -1,0 +1,200 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import type { ScreenMetrics } from '../../platform/screen.js';
+import type { WebViewComponent } from '../../platform/webView.js';
+import type { ResolvedOptions } from '../options.js';
+import { ChromiumBackGesture } from './backGesture.js';
+import { CdpConnection } from './cdp.js';
+import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
+import { findBrowser } from './findBrowser.js';
+import { browserFlags } from './flags.js';
+import { pipeTransport } from './pipe.js';
+import { prepareProfile, readInspectAddress } from './profile.js';
+import { deviceScreen } from './screenEmulation.js';
+import { BrowserTargets } from './targets.js';
+
+/** What the browser is started with: the shell's resolved options, or the part a test needs. */
+export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'> {
+  /** No window. Forced when there is no display. */
+  headless?: boolean;
+  /** The emulated phone: the window starts at its size, and the page is told whether it has touch. */
+  device?: { width: number; height: number; mobile: boolean; touch: boolean };
+  /** Time limit of every protocol call. */
+  callTimeoutMs?: number;
+}
+
+export function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns
+ * with the process started; everything asked of the view meanwhile waits in the view's queue.
+ * The process ends through close() (politely) or discard() (a start that will not be used), and
+ * only this class ever signals it.
+ */
+export class ChromiumHost implements WebViewComponent {
+  readonly backGesture = new ChromiumBackGesture();
+  /** Resolves once the browser answers and its first tab is the view; rejects, the process killed, when it cannot start. */
+  readonly ready: Promise<void>;
+  /** Resolves with the reason when the browser goes away after it started, on its own: not through close() or discard(). */
+  readonly gone: Promise<string>;
+  private readonly connection: CdpConnection;
+  private readonly targets: BrowserTargets;
+  private readonly view: ChromiumWebView;
+  private readonly exited: Promise<void>;
+  private viewHandedOut = false;
+  private started = false;
+  private ending: Promise<void> | undefined;
+  private address: string | undefined;
+
+  /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
+  static spawn(options: BrowserOptions): ChromiumHost {
+    const executable = findBrowser(options.browser);
+    const headless = options.headless === true || !hasDisplay();
+    const madeProfile = !existsSync(options.profileDir);
+    prepareProfile(options.profileDir);
+    const { device } = options;
+    const args = browserFlags({
+      profileDir: options.profileDir,
+      headless,
+      asRoot: process.getuid?.() === 0,
+      inspectPort: options.inspect,
+      windowSize: device && { width: device.width, height: device.height },
+    });
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    return new ChromiumHost(child, executable, options, headless, madeProfile);
+  }
+
+  private constructor(
+    private readonly child: ChildProcess,
+    executable: string,
+    private readonly options: BrowserOptions,
+    readonly headless: boolean,
+    /** The profile folder did not exist before this spawn; discard() removes it. */
+    private readonly madeProfile: boolean,
+  ) {
+    this.connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), options.callTimeoutMs);
+    this.targets = new BrowserTargets(this.connection);
+    this.exited = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      // a process that never started has no exit to wait for
+      child.once('error', () => child.pid === undefined && resolve());
+    });
+    this.gone = new Promise((resolve) => {
+      const report = (reason: string) => {
+        if (this.started && !this.ending) resolve(reason);
+      };
+      this.connection.onClose(() => report('the browser connection closed'));
+      child.once('exit', (code, signal) => report(`the browser exited (${signal ?? `code ${code}`})`));
+    });
+    const page = this.start(executable, lastLines(child, 3));
+    this.ready = page.then(() => {});
+    this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
+    this.view = new ChromiumWebView(page, this.backGesture);
+  }
+
+  /** Waits for the browser's first answer, then takes its first tab for the view. */
+  private async start(executable: string, stderr: string[]): Promise<PageTarget> {
+    const { connection } = this;
+    const spawnFailed = new Promise<never>((_, reject) => {
+      this.child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
+    });
+    spawnFailed.catch(() => {}); // raced below; a late one changes nothing
+    let userAgent: string;
+    try {
+      ({ userAgent } = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]));
+    } catch (error) {
+      this.kill('SIGKILL');
+      const detail = stderr.join(' | ');
+      throw new Error(`${executable} did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
+    }
+    try {
+      const { targetId, sessionId } = await this.targets.attachView();
+      const { inspect, profileDir } = this.options;
+      if (inspect !== undefined) this.address = await readInspectAddress(profileDir, inspect);
+      this.started = true;
+      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent: userAgent };
+    } catch (error) {
+      connection.close();
+      this.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  /**
+   * The one web view; a second call throws. Only the main frame showing `trustedOrigin` may post
+   * on its script channels (absent: the origin of the first http(s) URL it loads).
+   */
+  create(trustedOrigin?: string): ChromiumWebView {
+    if (this.viewHandedOut) throw new Error('This browser hosts one web view, and it has been created');
+    this.viewHandedOut = true;
+    if (trustedOrigin !== undefined) this.view.trustOrigin(trustedOrigin);
+    return this.view;
+  }
+
+  /** Tells the page what screen it is on: size, scale, touch and orientation. */
+  emulateScreen(metrics: ScreenMetrics): Promise<void> {
+    return this.view.setScreen(deviceScreen(metrics, this.options.device ?? { mobile: false, touch: false }));
+  }
+
+  /** A PNG of what the web view shows. */
+  screenshot(): Promise<Buffer> {
+    return this.view.screenshot();
+  }
+
+  /** The value of an expression in the page, promises awaited. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.view.evaluate(expression);
+  }
+
+  /** "127.0.0.1:PORT" of the DevTools port once ready, when one was asked for. */
+  get inspectAddress(): string | undefined {
+    return this.address;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Ends the browser: politely, then by force after a few seconds. */
+  close(): Promise<void> {
+    return (this.ending ??= (async () => {
+      await this.connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
+      this.connection.close();
+      await this.exitWithin(5000);
+    })());
+  }
+
+  /** Ends a browser the shell will not use: waits for its exit, and removes the profile when this spawn made it. */
+  discard(): Promise<void> {
+    return (this.ending ??= (async () => {
+      // a terminated browser still removes its profile lock, so the next run can start
+      this.kill('SIGTERM');
+      await this.exitWithin(3000);
+      if (this.madeProfile) rmSync(this.options.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    })());
+  }
+
+  private async exitWithin(ms: number): Promise<void> {
+    const force = setTimeout(() => this.kill('SIGKILL'), ms);
+    await this.exited;
+    clearTimeout(force);
+  }
+
+  private kill(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+}
+
+/** The last `count` lines the process writes on stderr, for error messages. */
+function lastLines(child: ChildProcess, count: number): string[] {
+  const lines: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    lines.push(...chunk.split('\n').filter(Boolean));
+    lines.splice(0, Math.max(0, lines.length - count));
+  });
+  return lines;
+}

@@ -1,0 +1,43 @@
+type Flag = [flag: string | false, why: string];
+
+export interface FlagChoices {
+  profileDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  inspectPort?: number;
+  windowSize?: { width: number; height: number };
+}
+
+/** The browser's command line: every switch, each with the reason it is there. */
+export function browserFlags(options: FlagChoices): string[] {
+  const table: Flag[] = [
+    ['--remote-debugging-pipe', 'the only control channel: fds 3 and 4, so the browser ends with the shell'],
+    [`--user-data-dir=${options.profileDir}`, 'a profile of our own, under the data directory'],
+    ['--disable-features=BackForwardCache,Prerender2,Translate,MediaRouter,OptimizationHints',
+      'bfcache restores and prerender activations would commit without a request we can refuse; the rest call home'],
+    ['--disable-background-networking', 'no update, safe-browsing or suggestion traffic of its own'],
+    ['--disable-component-update', 'no component downloads'],
+    ['--disable-sync', 'nothing to sync'],
+    ['--disable-default-apps', 'no bundled apps in a fresh profile'],
+    ['--disable-extensions', 'no extension may touch the page'],
+    ['--no-first-run', 'no welcome page on a fresh profile'],
+    ['--no-default-browser-check', 'no default-browser prompt'],
+    ['--disable-breakpad', 'no crash uploads'],
+    ['--password-store=basic', 'never ask a desktop keyring'],
+    ['--use-mock-keychain', 'likewise on hosts with a keychain'],
+    ['--disable-background-timer-throttling', 'the page keeps full speed when the window is covered'],
+    ['--disable-renderer-backgrounding', 'likewise for the renderer priority'],
+    ['--disable-backgrounding-occluded-windows', 'likewise for occluded windows'],
+    ['--disable-ipc-flooding-protection', 'bursts of bridge replies are not throttled'],
+    [options.headless && '--headless', 'no display, or asked for'],
+    [options.headless && '--hide-scrollbars', 'screenshots match a phone, which overlays scrollbars'],
+    [!options.headless && '--app=about:blank', 'one window without tabs, address bar or menus'],
+    [!options.headless && options.windowSize ? `--window-size=${options.windowSize.width},${options.windowSize.height}` : false,
+      'the window starts at the emulated screen size'],
+    [options.asRoot && '--no-sandbox', 'the sandbox cannot start as root; never used otherwise'],
+    [options.inspectPort !== undefined && `--remote-debugging-port=${options.inspectPort}`, 'asked for with --inspect'],
+    [options.inspectPort !== undefined && '--remote-debugging-address=127.0.0.1', 'loopback only'],
+    [options.headless && 'about:blank', 'the one tab, which becomes the web view'],
+  ];
+  return table.map(([flag]) => flag).filter((flag): flag is string => typeof flag === 'string');
+}

@@ -1,0 +1,40 @@
+import type { Readable, Writable } from 'node:stream';
+import type { CdpTransport } from './cdp.js';
+
+/** The control pipe (fds 3 and 4): messages are JSON texts each ended by a NUL byte. */
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport {
+  let buffered = '';
+  let closed = false;
+  const transport: CdpTransport = {
+    send(message) {
+      if (!closed) toBrowser.write(message + '\0');
+    },
+    onMessage: () => {},
+    onClose: () => {},
+    close() {
+      if (closed) return;
+      closed = true;
+      toBrowser.end();
+    },
+  };
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    let start = 0;
+    let end = chunk.indexOf('\0');
+    while (end !== -1) {
+      transport.onMessage(buffered + chunk.slice(start, end));
+      buffered = '';
+      start = end + 1;
+      end = chunk.indexOf('\0', start);
+    }
+    buffered += chunk.slice(start);
+  });
+  const finish = () => {
+    closed = true;
+    transport.onClose();
+  };
+  fromBrowser.on('close', finish);
+  fromBrowser.on('error', finish);
+  toBrowser.on('error', finish);
+  return transport;
+}

@@ -1,0 +1,100 @@
+import type { CdpConnection } from './cdp.js';
+
+/** The page target that becomes the web view. */
+export interface ViewTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
+
+/**
+ * Where the browser's page targets are attached. The first tab becomes the view; popups and any
+ * other page are closed before they load anything (a popup's URL reaches the view through
+ * Page.windowOpen and goes through the navigation policy there). Targets inside the view (its
+ * out-of-process frames) are attached by the view's page.
+ */
+export class BrowserTargets {
+  /** Page targets other than the view (popups and the like), by target id = main frame id. */
+  private readonly otherPages = new Set<string>();
+  private view: ViewTarget | undefined;
+  /** Set while the browser-wide set-up is under way: the first unpaused page then is the view. */
+  private adopting = false;
+  /** The tab being attached by hand; its session comes with the answer. */
+  private claiming: string | undefined;
+
+  constructor(private readonly connection: CdpConnection) {
+    const { browser } = connection;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.
+      if (this.view === undefined && this.adopting && targetInfo.type === 'page' && !waitingForDebugger) {
+        this.view = { targetId: targetInfo.targetId, sessionId };
+        // discovery may have reported it a moment earlier, before it was known as the view
+        this.otherPages.delete(targetInfo.targetId);
+        return;
+      }
+      if (targetInfo.targetId === this.view?.targetId || targetInfo.targetId === this.claiming) {
+        // our own page, attached a second time by auto-attach: keep the first session only
+        if (this.view && sessionId !== this.view.sessionId) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
+        return;
+      }
+      this.otherPages.add(targetInfo.targetId);
+      void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
+    });
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      const ours = targetInfo.targetId === this.view?.targetId || targetInfo.targetId === this.claiming;
+      if (targetInfo.type === 'page' && !ours) this.otherPages.add(targetInfo.targetId);
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.otherPages.delete(targetId));
+    // Second line of defence, for all targets: a page that is not the view loads no document, even
+    // when its first request started before its own session could hold it.
+    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      if (this.otherPages.has(frameId)) void browser.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else void browser.sendMayFail('Fetch.continueRequest', { requestId });
+    });
+  }
+
+  /**
+   * Turns on discovery, the document hold and auto-attach, and takes the first tab as the view.
+   * The browser-wide calls go out together: each waits on a browser still busy starting up, so one
+   * at a time they cost a round trip apiece.
+   */
+  async attachView(): Promise<ViewTarget> {
+    const { browser } = this.connection;
+    this.adopting = true;
+    await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      browser.send('Fetch.enable', documentRequests),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+    ]);
+    this.adopting = false;
+    return this.view ?? (await this.attachFirstPage());
+  }
+
+  /** The way in when auto-attach handed over no page: look the tab up and attach to it. */
+  private async attachFirstPage(): Promise<ViewTarget> {
+    const { browser } = this.connection;
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (!page) throw new Error('the browser opened no page');
+    this.otherPages.delete(page.targetId);
+    this.claiming = page.targetId;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.view = { targetId: page.targetId, sessionId };
+    return this.view;
+  }
+
+  /**
+   * A paused popup must be let run before it closes, or the opener's window.open never returns;
+   * every request it makes meanwhile is refused.
+   */
+  private async closeOtherPage(sessionId: string, targetId: string, paused: boolean): Promise<void> {
+    if (paused) {
+      const popup = this.connection.session(sessionId);
+      popup.on('Fetch.requestPaused', ({ requestId }) => void popup.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      await popup.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      await popup.sendMayFail('Runtime.runIfWaitingForDebugger');
+    }
+    await this.connection.browser.sendMayFail('Target.closeTarget', { targetId });
+  }
+}

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { defaultDataDir } from './dataDir.js';
+import { defaultDeviceId, findDeviceProfile, type DeviceProfile } from './phone/deviceProfiles.js';
+
+/** What the user chooses, from the command line or from launch(). */
+export interface ShellOptions {
+  /** The folder holding app/www/; the current directory by default. */
+  cwd?: string;
+  /** No window, even when there is a display. */
+  headless?: boolean;
+  /** A device profile name (pixel-7, galaxy-s23, host). */
+  device?: string;
+  /** Where the store and the browser profile live. */
+  dataDir?: string;
+  /** A Chromium executable instead of the one found on PATH. */
+  browser?: string;
+  /** Opens the DevTools port on 127.0.0.1 at this port (0: any free port). Absent: no port at all. */
+  inspect?: number;
+}
+
+/** The options with every default filled in; made once, and read by the browser, the store and the services. */
+export interface ResolvedOptions {
+  cwd: string;
+  headless: boolean;
+  device: DeviceProfile;
+  dataDir: string;
+  /** The browser profile, inside the data directory. */
+  profileDir: string;
+  browser?: string;
+  inspect?: number;
+}
+
+/** Throws one line for an unknown device. */
+export function resolveOptions(options: ShellOptions): ResolvedOptions {
+  const cwd = path.resolve(options.cwd ?? process.cwd());
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
+  return {
+    cwd,
+    headless: options.headless ?? false,
+    device: findDeviceProfile(options.device ?? defaultDeviceId),
+    dataDir,
+    profileDir: path.join(dataDir, 'browser'),
+    browser: options.browser,
+    inspect: options.inspect,
+  };
+}

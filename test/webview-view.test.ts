@@ -1,0 +1,141 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { ChromiumHost } from '../src/host/chromium/index.js';
+import { act, app, agents, logs, messages, open, profileDir, session, until, useWebViewFixture, view } from './webview-fixture.js';
+
+useWebViewFixture();
+
+describe('web view operations', () => {
+  test('the user agent reaches the page and the request headers', async () => {
+    const original = await view.getUserAgent();
+    assert.match(original, /Chrome\/\d+/);
+    const agent = `${original} VarnelWebView/1.0`;
+    void view.setUserAgent(agent);
+    try {
+      await open(`${app.origin}/echo-ua`);
+      assert.equal(await view.getUserAgent(), agent);
+      assert.equal(await view.runScriptReturningResult('navigator.userAgent'), agent);
+      assert.equal(await view.runScriptReturningResult(`document.getElementById('ua').textContent`), agent);
+      agents.length = 0;
+      await open(`${app.origin}/ua-frames`);
+      assert.deepEqual(agents, [agent, agent], 'the page and its cross-origin frame');
+    } finally {
+      await view.setUserAgent(original);
+    }
+  });
+
+  test('can go back only past the first page the shell loaded', async () => {
+    const fresh = ChromiumHost.spawn({ profileDir: path.join(profileDir, 'fresh'), headless: true });
+    try {
+      const other = fresh.create();
+      const done: string[] = [];
+      void other.setNavigationDelegate({ onNavigationRequest: () => 'navigate', onPageStarted() {}, onPageFinished: (u) => done.push(u) });
+      await other.loadRequest(`${app.origin}/first`);
+      assert.equal(await other.canGoBack(), false, 'the blank start entry does not count');
+      await other.loadRequest(`${app.origin}/second`);
+      assert.equal(await other.canGoBack(), true);
+      await other.goBack();
+      await until('back on the first page', () => other.url === `${app.origin}/first`);
+      assert.equal(await other.canGoBack(), false);
+      await other.goBack(); // nothing earlier: stays
+      assert.equal(other.url, `${app.origin}/first`);
+      await other.runScript(`history.pushState(null, '', '/first#pushed')`);
+      assert.equal(await other.canGoBack(), true, 'a pushed entry is an entry');
+      await other.goBack();
+      await until('back before the push', () => other.url === `${app.origin}/first`);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test('runs no page script when scripts are disabled', async () => {
+    const page = `${app.origin}/scripted`;
+    void view.setJavaScriptMode('disabled');
+    try {
+      await open(page);
+      assert.equal(await view.runScriptReturningResult('document.title'), 'static');
+    } finally {
+      await view.setJavaScriptMode('unrestricted');
+    }
+    await open(page);
+    assert.equal(await view.runScriptReturningResult('document.title'), 'scripted');
+  });
+
+  test('refuses a URI without a scheme', async () => {
+    for (const uri of ['index.html', '/index.html', '//localhost/x', '']) {
+      await assert.rejects(view.loadRequest(uri), { message: `Missing scheme in uri: ${uri}` });
+    }
+  });
+
+  test('maps completion values', async () => {
+    await open(`${app.origin}/values`);
+    const table: [string, unknown][] = [
+      ['undefined', ''],
+      ['null', ''],
+      ['true', true],
+      ['1 === 2', false],
+      ['6 * 7', 42],
+      ['"12.5"', 12.5],
+      ['"-3e2"', -300],
+      ['"12px"', '12px'],
+      ['""', ''],
+      ['"text"', 'text'],
+      ['({ a: [1, "b"] })', '{"a":[1,"b"]}'],
+      ['var x = 3; x + 1', 4],
+    ];
+    for (const [script, value] of table) assert.deepEqual(await view.runScriptReturningResult(script), value, script);
+    await assert.rejects(view.runScriptReturningResult('throw new Error("boom")'), /boom/);
+  });
+
+  test('applies operations in the order issued', async () => {
+    await open(`${app.origin}/order`);
+    const results = [
+      view.runScript('window.log = []'),
+      ...Array.from({ length: 50 }, (_, i) => view.runScript(`log.push(${i})`)),
+      view.runScriptReturningResult('log.join()'),
+    ];
+    assert.equal(await results.at(-1), Array.from({ length: 50 }, (_, i) => i).join());
+  });
+
+  test('shows the background colour where the page draws nothing, in the rect given', async () => {
+    await view.setScreen({ width: 400, height: 800, deviceScaleFactor: 2, mobile: true, touch: true, orientation: { type: 'portraitPrimary', angle: 0 } });
+    void view.display({ x: 0, y: 24, width: 400, height: 700 });
+    void view.setBackgroundColor(0xff336699);
+    try {
+      await open('data:text/html,<meta name="viewport" content="width=device-width"><body style="margin:0"></body>');
+      const size = await view.evaluate<number[]>('[innerWidth, innerHeight, screen.width, screen.height, devicePixelRatio]');
+      assert.deepEqual(size, [400, 700, 400, 800, 2]);
+      const png = PNG.sync.read(await view.screenshot({ logicalPixels: true }));
+      assert.deepEqual([png.width, png.height], [400, 700]);
+      const at = (png.width * 350 + 200) * 4;
+      assert.deepEqual([...png.data.subarray(at, at + 4)], [0x33, 0x66, 0x99, 0xff]);
+    } finally {
+      await view.setBackgroundColor(0xffffffff);
+    }
+  });
+});
+
+describe('renderer crash', () => {
+  test('a renderer crash is logged in one line and the page comes back', async () => {
+    const url = `${app.origin}/crash-me`;
+    await open(url);
+    const hits = app.hits.filter((hit) => hit === 'GET /crash-me').length;
+    logs.length = 0;
+    messages.length = 0;
+    let crashes = 0;
+    const undo = view.onRendererCrash(() => crashes++);
+    try {
+      void session.send('Page.crash').catch(() => {});
+      await until('the reload', () => app.hits.filter((hit) => hit === 'GET /crash-me').length === hits + 1, 10_000);
+      await until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-me');
+      assert.deepEqual(logs, [`Web view renderer crashed; reloading ${url}`]);
+      assert.equal(crashes, 1);
+      await act(`WebViewCommunication.postMessage('after crash')`);
+      await until('the channel works again', () => messages.includes('after crash'));
+    } finally {
+      undo();
+    }
+  });
+});
