@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { createServerConfig } from '../src/server/config.js';
-import { launchChromium, type Browser } from './cdpPipe.js';
+import { openHeadlessPage, type HeadlessPage } from './headlessPage.js';
 import { writeFixture, type BenchFixture } from './serverFixture.js';
 import { median } from './stats.js';
 
@@ -207,45 +207,34 @@ async function checkSameAnswers(servers: Server[], fixture: BenchFixture): Promi
 }
 
 /** Milliseconds from navigation start to the load event, with the cache off. */
-async function timePageLoad(browser: Browser, sessionId: string, url: string, scripts: number): Promise<number> {
-  const blank = browser.once('Page.loadEventFired', sessionId);
-  await browser.send('Page.navigate', { url: 'about:blank' }, sessionId);
-  await blank;
-  const loaded = browser.once('Page.loadEventFired', sessionId);
-  await browser.send('Page.navigate', { url }, sessionId);
-  await loaded;
-  const { result } = await browser.send<{ result: { value: string } }>(
-    'Runtime.evaluate',
-    {
-      expression: `JSON.stringify({ load: performance.getEntriesByType('navigation')[0].loadEventStart, scripts: window.loaded, resources: performance.getEntriesByType('resource').length })`,
-      returnByValue: true,
-    },
-    sessionId,
-  );
-  const measured = JSON.parse(result.value) as { load: number; scripts: number; resources: number };
+async function timePageLoad(page: HeadlessPage, url: string, scripts: number): Promise<number> {
+  await page.load('about:blank');
+  await page.load(url);
+  const measured = JSON.parse(
+    await page.evaluate<string>(
+      `JSON.stringify({ load: performance.getEntriesByType('navigation')[0].loadEventStart, scripts: window.loaded, resources: performance.getEntriesByType('resource').length })`,
+    ),
+  ) as { load: number; scripts: number; resources: number };
   if (measured.scripts !== scripts) throw new Error(`${url}: ${measured.scripts} of ${scripts} scripts ran`);
   return measured.load;
 }
 
 async function pageLoads(servers: Server[], fixture: BenchFixture): Promise<Map<string, number[]>> {
-  const browser = launchChromium();
+  const page = await openHeadlessPage();
   const times = new Map(servers.map((server) => [server.name, [] as number[]]));
   try {
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    await browser.send('Page.enable', {}, sessionId);
-    await browser.send('Network.enable', {}, sessionId);
-    await browser.send('Network.setCacheDisabled', { cacheDisabled: true }, sessionId);
+    await page.session.send('Network.enable');
+    await page.session.send('Network.setCacheDisabled', { cacheDisabled: true });
     for (let round = 0; round <= loads; round++) {
       for (let i = 0; i < servers.length; i++) {
         const server = servers[(i + round) % servers.length];
-        const ms = await timePageLoad(browser, sessionId, `http://127.0.0.1:${server.port}${fixture.page.path}`, fixture.page.scripts);
+        const ms = await timePageLoad(page, `http://127.0.0.1:${server.port}${fixture.page.path}`, fixture.page.scripts);
         // Round 0 warms the browser and the servers up and is not counted.
         if (round > 0) times.get(server.name)!.push(ms);
       }
     }
   } finally {
-    await browser.close();
+    await page.close();
   }
   return times;
 }

@@ -2,10 +2,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchChromium, type Browser } from '../bench/cdpPipe.js';
+import { openHeadlessPage, type HeadlessPage } from '../bench/headlessPage.js';
 import { startServer, type RunningServer } from './server-fixture.js';
 
-const page = `<!doctype html>
+const indexHtml = `<!doctype html>
 <html><head><link rel="stylesheet" href="style.css"></head>
 <body><p id="text">Grüße, 世界</p><img id="logo" src="logo.svg">
 <script>window.inlineRan = eval('1 + 1') === 2;</script>
@@ -18,36 +18,29 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 let running: RunningServer;
-let browser: Browser;
-let sessionId: string;
+let page: HeadlessPage;
 
-async function evaluate(expression: string): Promise<unknown> {
-  const { result } = await browser.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
-  return result.value;
+function evaluate(expression: string): Promise<unknown> {
+  return page.evaluate(expression);
 }
 
 async function load(url: string): Promise<void> {
-  const loaded = browser.once('Page.loadEventFired', sessionId);
-  await browser.send('Page.navigate', { url }, sessionId);
-  await withTimeout(loaded, 15_000, `loading ${url}`);
+  await withTimeout(page.load(url), 15_000, `loading ${url}`);
 }
 
 before(async () => {
   running = await startServer({
-    'index.html': page,
+    'index.html': indexHtml,
     'style.css': '#text { color: rgb(1, 2, 3); }',
     'version.js': 'window.version = 1;',
     'mod.mjs': 'window.moduleRan = true;',
     'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"><rect width="7" height="5"/></svg>',
   });
-  browser = launchChromium();
-  const { targetId } = await withTimeout(browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }), 15_000, 'starting Chromium');
-  ({ sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
-  await browser.send('Page.enable', {}, sessionId);
+  page = await withTimeout(openHeadlessPage(), 15_000, 'starting Chromium');
 });
 
 after(async () => {
-  await browser?.close();
+  await page?.close();
   await running?.close();
 });
 
