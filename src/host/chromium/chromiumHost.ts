@@ -173,7 +173,7 @@ export class ChromiumHost implements WebViewComponent {
       // a terminated browser still removes its profile lock, so the next run can start
       this.kill('SIGTERM');
       await this.exitWithin(3000);
-      if (this.madeProfile) rmSync(this.options.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (this.madeProfile) removeProfile(this.options.profileDir);
     })());
   }
 
@@ -197,4 +197,16 @@ function lastLines(child: ChildProcess, count: number): string[] {
     lines.splice(0, Math.max(0, lines.length - count));
   });
   return lines;
+}
+
+/**
+ * Best effort, and never in the way of the error that made the start fail: the browser's helper
+ * processes may still write into the profile for a moment after the browser itself has exited.
+ */
+function removeProfile(profileDir: string): void {
+  try {
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // left for the next run, which uses it as it finds it
+  }
 }
