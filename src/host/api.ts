@@ -1,4 +1,4 @@
-import { setLogSink } from '../bridge/logLine.js';
+import { setLogSink } from '../bridge/shared.js';
 import type { Frame } from '../app/homePage.js';
 import type { Orientation } from '../platform/screen.js';
 import type { ShellOptions } from './options.js';

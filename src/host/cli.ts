@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { errorText } from '../bridge/shared.js';
 import type { ShellOptions } from './options.js';
 
 const usage = `Usage: varnel [command] [options]
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   try {
     parsed = parse(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`varnel: ${(error as Error).message}\n${usage}`);
+    process.stderr.write(`varnel: ${errorText(error)}\n${usage}`);
     process.exit(2);
   }
   const { command, options } = parsed;

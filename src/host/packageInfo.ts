@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../bridge/shared.js';
 import type { PackageInfoService, PackageRecord } from '../platform/packageInfo.js';
 
 function field(manifest: Record<string, unknown>, key: string, file: string): string {
@@ -27,7 +28,7 @@ export async function readPackageRecord(cwd: string): Promise<PackageRecord> {
   try {
     manifest = JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(`${file}: ${(error as Error).message}`);
+    throw new SyntaxError(`${file}: ${errorText(error)}`);
   }
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
     throw new TypeError(`${file} does not hold a JSON object`);

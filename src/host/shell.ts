@@ -1,4 +1,4 @@
-import { logLine } from '../bridge/logLine.js';
+import { errorText, logLine } from '../bridge/shared.js';
 import { main, type StartableServer } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
@@ -91,8 +91,8 @@ export class Shell {
       () => {
         if (this.browser.inspectAddress) logLine(`DevTools listening on ${this.browser.inspectAddress}`);
       },
-      (error: Error) => {
-        logLine(`varnel: ${error.message}`);
+      (error: unknown) => {
+        logLine(`varnel: ${errorText(error)}`);
         void this.shutdown(1);
       },
     );
@@ -135,7 +135,7 @@ export class Shell {
       const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
       this.adapters.closeStore();
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) logLine(`Shutting down: ${(failed.reason as Error).message}`);
+      if (failed) logLine(`Shutting down: ${errorText(failed.reason)}`);
       this.endWith(code);
     })();
     return this.closing;

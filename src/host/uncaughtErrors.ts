@@ -1,4 +1,4 @@
-import { logLine } from '../bridge/logLine.js';
+import { logLine } from '../bridge/shared.js';
 
 /**
  * The Node host's default handling of uncaught errors: one log line each, and the shell keeps

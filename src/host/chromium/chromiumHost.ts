@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../../bridge/shared.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import type { ResolvedOptions } from '../options.js';
@@ -108,7 +109,7 @@ export class ChromiumHost implements WebViewComponent {
     } catch (error) {
       this.kill('SIGKILL');
       const detail = stderr.join(' | ');
-      throw new Error(`${executable} did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
+      throw new Error(`${executable} did not start: ${errorText(error)}${detail ? ` (${detail})` : ''}`);
     }
     try {
       const { targetId, sessionId } = await this.targets.attachView();

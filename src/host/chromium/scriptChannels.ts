@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { logLine } from '../../bridge/logLine.js';
+import { logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
 
 /**

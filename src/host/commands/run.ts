@@ -1,4 +1,4 @@
-import { logLine } from '../../bridge/logLine.js';
+import { logLine } from '../../bridge/shared.js';
 import { ChromiumHost, hasDisplay } from '../chromium/chromiumHost.js';
 import type { CliOptions } from '../cli.js';
 import { resolveOptions, type ShellOptions } from '../options.js';

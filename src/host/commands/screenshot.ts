@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { errorText } from '../../bridge/shared.js';
 import type { CliOptions } from '../cli.js';
 import type { ShellOptions } from '../options.js';
 import { spawnEarly } from './run.js';
@@ -22,7 +23,7 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     await shell.pageFinished(1);
     writeFileSync(file, await shell.screenshot());
   } catch (error) {
-    process.stderr.write(`varnel screenshot: ${(error as Error).message}\n`);
+    process.stderr.write(`varnel screenshot: ${errorText(error)}\n`);
     code = 1;
   }
   await shell.close();
