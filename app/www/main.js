@@ -1,4 +1,16 @@
-import { invoke, send, onBackButton, storage } from './bridge.js';
+// The typed page client: src/page/client.ts, built into varnel/ by `npm run build` and `npm test`.
+import {
+  exitApp,
+  fullscreen,
+  getDeviceInfo,
+  getPackageInfo,
+  getPlatform,
+  navigationBar,
+  onBackButton,
+  orientation,
+  statusBar,
+  storage,
+} from './varnel/client.js';
 
 const log = document.getElementById('log');
 
@@ -10,7 +22,9 @@ function show(label, outcome) {
 
 async function report(label, promise) {
   try {
-    show(label, JSON.stringify(await promise));
+    const result = await promise;
+    // A call without a result was answered with an empty payload.
+    show(label, result === undefined ? '{}' : JSON.stringify(result));
   } catch (error) {
     show(label, `error: ${error.message}`);
   }
@@ -25,18 +39,40 @@ const storageCalls = {
   clear: () => storage.clear(),
 };
 
+const facts = {
+  'core_get-platform': () => getPlatform().then((platform) => ({ platform })),
+  'core_get-device-info': () => getDeviceInfo(),
+  'core_get-package-info': () => getPackageInfo(),
+};
+
+const colors = {
+  'core_status-bar_set-color': (color) => statusBar.setColor(color),
+  'core_navigation-bar_set-color': (color) => navigationBar.setColor(color),
+};
+
+// The actions that never reply.
+const oneWays = {
+  core_fullscreen_enter: fullscreen.enter,
+  core_fullscreen_exit: fullscreen.exit,
+  'core_set-portrait': orientation.portrait,
+  'core_set-landscape': orientation.landscape,
+  'core_set-auto-rotate': orientation.autoRotate,
+  'core_exit-app': exitApp,
+};
+
 document.addEventListener('click', (event) => {
   const button = event.target.closest('button');
   if (!button) return;
   const { storage: op, invoke: action, send: oneWay, color, brightness } = button.dataset;
   if (op) report(`storage ${op}`, storageCalls[op]());
-  else if (action) report(action, invoke(action));
-  else if (color) report(color, invoke(color, { color: field('color') }));
-  else if (brightness) {
-    report('icon brightness', invoke('core_status-bar_set-icon-brightness', { brightness }));
-  } else if (oneWay) {
-    send(oneWay);
-    show(oneWay, 'sent (no reply)');
+  else if (action) report(action, facts[action]());
+  else if (color) report(color, colors[color](field('color')));
+  else if (brightness) report('icon brightness', statusBar.setIconBrightness(brightness));
+  else if (oneWay) {
+    oneWays[oneWay]().then(
+      () => show(oneWay, 'sent (no reply)'),
+      (error) => show(oneWay, `error: ${error.message}`),
+    );
   }
 });
 
@@ -52,8 +88,6 @@ describeScreen();
 
 // A first look at the bridge on every load: the facts, and what the store holds.
 (async () => {
-  await report('core_get-platform', invoke('core_get-platform'));
-  await report('core_get-device-info', invoke('core_get-device-info'));
-  await report('core_get-package-info', invoke('core_get-package-info'));
+  for (const [action, call] of Object.entries(facts)) await report(action, call());
   await report(`storage get "${field('key')}"`, storage.getItem(field('key')));
 })();

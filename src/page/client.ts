@@ -1,0 +1,264 @@
+/**
+ * The page side of the shell's message bridge: one typed function per action. This file imports
+ * nothing, so its build output runs in a page as it is, loaded by URL or through a bundler.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** The device facts of "core_get-device-info", in the order the shell sends them. */
+export interface DeviceInfo {
+  /** The device's name; "" when it has none. */
+  name: string;
+  /** The design name, e.g. "panther". */
+  device: string;
+  brand: string;
+  manufacturer: string;
+  model: string;
+  /** The operating system's API level. */
+  sdkInt: number;
+  /** The operating system's version as users see it, e.g. "14". */
+  release: string;
+}
+
+/** The package facts of "core_get-package-info"; each "" when the shell has no value for it. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export type Brightness = 'light' | 'dark';
+
+export interface CallOptions {
+  /** How long to wait for the reply before rejecting with a ShellTimeoutError; defaultTimeoutMs when absent. */
+  timeoutMs?: number;
+}
+
+/** The time-out of a call without its own, in milliseconds: 10 s. */
+export const defaultTimeoutMs = 10_000;
+
+/** The shell answered the action with an error reply; `message` is its text unchanged. */
+export class ShellActionError extends Error {
+  constructor(
+    readonly action: string,
+    readonly errorMessage: string,
+  ) {
+    super(errorMessage);
+    this.name = 'ShellActionError';
+  }
+}
+
+/** No reply came within the time-out. */
+export class ShellTimeoutError extends Error {
+  constructor(
+    readonly action: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`No reply to ${action} within ${timeoutMs} ms`);
+    this.name = 'ShellTimeoutError';
+  }
+}
+
+/** The page does not run inside the shell (nor with the mock shell installed). */
+export class NotInShellError extends Error {
+  constructor(readonly action: string) {
+    super(`Cannot send ${action}: the page is not running inside the varnel shell (window.WebViewCommunication is missing)`);
+    this.name = 'NotInShellError';
+  }
+}
+
+interface Channel {
+  postMessage(text: string): void;
+}
+
+type PageWindow = Window & { WebViewCommunication?: Channel };
+
+interface Waiter {
+  action: string;
+  resolve(payload: JsonObject): void;
+  reject(error: Error): void;
+}
+
+const pending = new Map<string, Waiter>();
+const backListeners = new Set<() => void>();
+let listening: { page: PageWindow; listener: (event: MessageEvent) => void } | undefined;
+
+function pageWindow(): PageWindow | undefined {
+  return (globalThis as { window?: PageWindow }).window;
+}
+
+/** Whether the shell's channel (or the mock shell's) is on this page's window. */
+export function isInShell(): boolean {
+  return typeof pageWindow()?.WebViewCommunication?.postMessage === 'function';
+}
+
+// 128 random bits: a frame or script that did not see the request cannot guess its id.
+function newCallbackId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Only the page's own window on its own origin speaks for the shell: frames and other windows can post too. */
+function fromShell(event: MessageEvent, page: PageWindow): boolean {
+  return event.source === page && event.origin === page.location.origin;
+}
+
+function onMessage(page: PageWindow, event: MessageEvent): void {
+  if (!fromShell(event, page)) return;
+  const message: unknown = event.data;
+  if (typeof message !== 'object' || message === null) return;
+  const { ok, callbackId, payload, errorMessage, action } = message as Record<string, unknown>;
+  if (action === 'back-button-pressed') {
+    for (const listener of [...backListeners]) listener();
+    return;
+  }
+  if (typeof ok !== 'boolean' || typeof callbackId !== 'string') return;
+  const waiter = pending.get(callbackId);
+  if (!waiter) return;
+  pending.delete(callbackId);
+  if (ok) waiter.resolve(payload as JsonObject);
+  else waiter.reject(new ShellActionError(waiter.action, String(errorMessage)));
+}
+
+/** The page's window with the reply listener on it; undefined outside a page. */
+function listeningWindow(): PageWindow | undefined {
+  const page = pageWindow();
+  if (page && page !== listening?.page) {
+    listening?.page.removeEventListener('message', listening.listener);
+    const listener = (event: MessageEvent) => onMessage(page, event);
+    page.addEventListener('message', listener);
+    listening = { page, listener };
+  }
+  return page;
+}
+
+function post(action: string, payload: JsonObject | undefined, callbackId?: string): void {
+  const channel = listeningWindow()?.WebViewCommunication;
+  if (typeof channel?.postMessage !== 'function') throw new NotInShellError(action);
+  const message: JsonObject = { action };
+  if (payload !== undefined) message.payload = payload;
+  if (callbackId !== undefined) message.callbackId = callbackId;
+  channel.postMessage(JSON.stringify(message));
+}
+
+/**
+ * Sends any action and resolves with the payload of its success reply. Rejects with a
+ * ShellActionError on an error reply, a ShellTimeoutError when no reply comes in time (so do not
+ * use it for the actions that never reply: use send), a NotInShellError outside the shell.
+ */
+export function invoke<T extends JsonObject = JsonObject>(action: string, payload?: JsonObject, options: CallOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  return new Promise<T>((resolve, reject) => {
+    const callbackId = newCallbackId();
+    const timer = setTimeout(() => {
+      pending.delete(callbackId);
+      reject(new ShellTimeoutError(action, timeoutMs));
+    }, timeoutMs);
+    const settle = () => {
+      clearTimeout(timer);
+      pending.delete(callbackId);
+    };
+    pending.set(callbackId, {
+      action,
+      resolve: (reply) => (settle(), resolve(reply as T)),
+      reject: (error) => (settle(), reject(error)),
+    });
+    try {
+      post(action, payload, callbackId);
+    } catch (error) {
+      settle();
+      reject(error);
+    }
+  });
+}
+
+/** Sends an action that never replies; resolves once it is posted. */
+export async function send(action: string, payload?: JsonObject): Promise<void> {
+  post(action, payload);
+}
+
+/** Calls `listener` on every back gesture the page's history could not take; returns the undo. */
+export function onBackButton(listener: () => void): () => void {
+  listeningWindow();
+  backListeners.add(listener);
+  return () => {
+    backListeners.delete(listener);
+  };
+}
+
+export const storage = {
+  /** Values starting with the store's reserved prefix are refused by the shell without a reply: the call times out. */
+  async setItem(key: string, value: string, options?: CallOptions): Promise<void> {
+    await invoke('core_persistent-storage_set-item', { key, value }, options);
+  },
+  /** null when nothing is stored under the key. */
+  async getItem(key: string, options?: CallOptions): Promise<string | null> {
+    const { value } = await invoke<{ value: string | null }>('core_persistent-storage_get-item', { key }, options);
+    return value;
+  },
+  async removeItem(key: string, options?: CallOptions): Promise<void> {
+    await invoke('core_persistent-storage_remove-item', { key }, options);
+  },
+  async clear(options?: CallOptions): Promise<void> {
+    await invoke('core_persistent-storage_clear', undefined, options);
+  },
+};
+
+export function getDeviceInfo(options?: CallOptions): Promise<DeviceInfo> {
+  return invoke<DeviceInfo & JsonObject>('core_get-device-info', undefined, options);
+}
+
+export function getPackageInfo(options?: CallOptions): Promise<PackageInfo> {
+  return invoke<PackageInfo & JsonObject>('core_get-package-info', undefined, options);
+}
+
+/** "android" in this shell. */
+export async function getPlatform(options?: CallOptions): Promise<string> {
+  const { platform } = await invoke<{ platform: string }>('core_get-platform', undefined, options);
+  return platform;
+}
+
+/** The orientation lock; none of these replies. */
+export const orientation = {
+  /** Portrait up only. */
+  portrait: () => send('core_set-portrait'),
+  /** Landscape left or right. */
+  landscape: () => send('core_set-landscape'),
+  /** Lifts the lock. */
+  autoRotate: () => send('core_set-auto-rotate'),
+};
+
+/** Neither replies. */
+export const fullscreen = {
+  enter: () => send('core_fullscreen_enter'),
+  exit: () => send('core_fullscreen_exit'),
+};
+
+/** A colour is "#RRGGBB" or "#RRGGBBAA" (alpha last); anything else is an error reply. */
+export const statusBar = {
+  /** Colours the strip drawn behind the status bar. */
+  async setColor(color: string, options?: CallOptions): Promise<void> {
+    await invoke('core_status-bar_set-color', { color }, options);
+  },
+  /** Light or dark status-bar icons, until the shell's next layout sets its own. */
+  async setIconBrightness(brightness: Brightness, options?: CallOptions): Promise<void> {
+    await invoke('core_status-bar_set-icon-brightness', { brightness }, options);
+  },
+};
+
+export const navigationBar = {
+  /** Colours the strip drawn behind the navigation bar (hidden while fullscreen). */
+  async setColor(color: string, options?: CallOptions): Promise<void> {
+    await invoke('core_navigation-bar_set-color', { color }, options);
+  },
+};
+
+/** Ends the application; there is no reply, so this resolves once the request is posted. */
+export function exitApp(): Promise<void> {
+  return send('core_exit-app');
+}
