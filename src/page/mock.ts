@@ -5,7 +5,7 @@
 import { AppRoot } from '../app/appRoot.js';
 import { HomePage } from '../app/homePage.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
-import { setLogSink } from '../bridge/shared.js';
+import { logLine, setLogSink } from '../bridge/shared.js';
 import { WebBridge, type ActionHandler, type JsonObject } from '../bridge/webBridge.js';
 import type { AppExitService } from '../platform/appExit.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
@@ -82,7 +82,7 @@ type ChannelWindow = Window & Record<string, unknown>;
 
 const replyScript = /^window\.postMessage\((.*), "\*"\); $/s;
 
-function memoryBackend(window: Window, kind: 'memory' | 'localStorage'): PreferenceBackend {
+function storeBackend(window: Window, kind: 'memory' | 'localStorage'): PreferenceBackend {
   if (kind === 'localStorage') {
     const local = window.localStorage;
     const ownKeys = () => Array.from({ length: local.length }, (_, i) => local.key(i)!).filter((k) => k.startsWith(localStoragePrefix));
@@ -147,11 +147,11 @@ export function installMockShell(options: MockShellOptions = {}): MockShell {
   // What the shell's host does with a rejection nobody handles: one log line, and it goes on.
   const uncaught = (error: unknown) => {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    logLines.push('Unhandled error: ' + text.replace(/\s*\n\s*/g, ' '));
+    logLine('Unhandled error: ' + text.replace(/\s*\n\s*/g, ' '));
   };
 
   const previousBackend = registeredPreferenceBackend();
-  const backend = memoryBackend(page, options.store ?? 'memory');
+  const backend = storeBackend(page, options.store ?? 'memory');
   registerPreferenceBackend(backend);
   for (const [key, value] of Object.entries(options.items ?? {})) void backend.setString(key, value);
 
