@@ -142,6 +142,21 @@ test('varnel run with a missing browser exits non-zero with one line saying how 
   ]);
 });
 
+test('varnel run with an unknown device exits non-zero with one line, without starting a browser', async () => {
+  const dataDir = tempDir();
+  try {
+    const result = await runCli(['run', '--headless', '--device', 'nokia-3310', '--data-dir', dataDir]);
+    assert.equal(result.code, 1);
+    assert.equal(result.stdout, '');
+    assert.deepEqual(result.stderr.trim().split('\n'), [
+      'varnel: cannot start the shell: Unknown device "nokia-3310"; choose one of: pixel-7, galaxy-s23, host',
+    ]);
+    assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
 test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
   const dataDir = tempDir();
   try {
