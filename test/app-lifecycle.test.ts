@@ -115,22 +115,29 @@ test('a bind failure ends start-up: no browser, no screen, the store closed agai
   }
 });
 
-const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find(existsSync);
-test('varnel run without a loopback address exits non-zero with one clear line', { skip: !ip && 'no ip command' }, async () => {
+/** Runs `varnel run` on a fresh data dir; it must exit 1 with `line` alone, no output and no browser profile. */
+async function expectStartFailure(args: string[], line: string, wrap?: string[]): Promise<void> {
   const dataDir = tempDir();
   try {
-    // A fresh network namespace whose loopback has no IPv4 address (unshare -r works unprivileged too).
-    const script = `${ip} link set lo up && ${ip} addr del 127.0.0.1/8 dev lo && exec "$@"`;
-    const result = await runCli(['run', '--headless', '--data-dir', dataDir], { wrap: ['unshare', '-rn', 'sh', '-c', script, 'sh'] });
+    const result = await runCli(['run', '--headless', '--data-dir', dataDir, ...args], { wrap });
     assert.equal(result.code, 1);
     assert.equal(result.stdout, '');
-    assert.deepEqual(result.stderr.trim().split('\n'), [
-      'varnel: cannot start the shell: Failed to create server socket (listen EADDRNOTAVAIL: address not available 127.0.0.1)',
-    ]);
+    assert.deepEqual(result.stderr.trim().split('\n'), [line]);
     assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
   } finally {
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find(existsSync);
+test('varnel run without a loopback address exits non-zero with one clear line', { skip: !ip && 'no ip command' }, async () => {
+  // A fresh network namespace whose loopback has no IPv4 address (unshare -r works unprivileged too).
+  const script = `${ip} link set lo up && ${ip} addr del 127.0.0.1/8 dev lo && exec "$@"`;
+  await expectStartFailure(
+    [],
+    'varnel: cannot start the shell: Failed to create server socket (listen EADDRNOTAVAIL: address not available 127.0.0.1)',
+    ['unshare', '-rn', 'sh', '-c', script, 'sh'],
+  );
 });
 
 test('varnel run with a missing browser exits non-zero with one line saying how to get one', async () => {
@@ -143,18 +150,7 @@ test('varnel run with a missing browser exits non-zero with one line saying how 
 });
 
 test('varnel run with an unknown device exits non-zero with one line, without starting a browser', async () => {
-  const dataDir = tempDir();
-  try {
-    const result = await runCli(['run', '--headless', '--device', 'nokia-3310', '--data-dir', dataDir]);
-    assert.equal(result.code, 1);
-    assert.equal(result.stdout, '');
-    assert.deepEqual(result.stderr.trim().split('\n'), [
-      'varnel: cannot start the shell: Unknown device "nokia-3310"; choose one of: pixel-7, galaxy-s23, host',
-    ]);
-    assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  await expectStartFailure(['--device', 'nokia-3310'], 'varnel: cannot start the shell: Unknown device "nokia-3310"; choose one of: pixel-7, galaxy-s23, host');
 });
 
 test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
