@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { makeOwnDirPrivate } from '../dataDir.js';
 
 /** Turns speculative prefetch and preconnect off; must be in the profile before the browser starts. */
 export function writeProfilePreferences(profileDir: string): void {
@@ -23,7 +24,7 @@ const activePortFile = 'DevToolsActivePort';
 
 /** The profile as the browser must find it: there, its preferences written, no stale port file. */
 export function prepareProfile(profileDir: string): void {
-  mkdirSync(profileDir, { recursive: true });
+  makeOwnDirPrivate(profileDir);
   writeProfilePreferences(profileDir);
   // a file left by an earlier run would give a stale inspect address
   rmSync(path.join(profileDir, activePortFile), { force: true });
