@@ -177,7 +177,8 @@ describe('storage actions on a SQLite file', () => {
     const uncaught = await captureUnhandled(async () => {
       fresh();
       bridge._handleMessage(message(get, { key: 'number' }));
-      await settle();
+      // The store answers in call order: once a later call is back, that get has failed.
+      await store.getString('k');
     });
     assert.deepEqual(handle.scripts, []);
     assert.match((uncaught[0] as Error).message, /not a text/);

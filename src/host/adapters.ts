@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { registerSystemActions } from '../bridge/systemActions.js';
 import { WebBridge } from '../bridge/webBridge.js';
 import type { StartableServer, StartupDeps } from '../app/main.js';
@@ -77,13 +76,14 @@ export class ShellAdapters {
     };
   }
 
-  closeStore(): void {
-    this.store?.close();
+  /** Resolves once the operations already started are finished and the store is closed. */
+  async closeStore(): Promise<void> {
+    const closed = this.store?.close();
     registerPreferenceBackend(undefined);
+    await closed;
   }
 
   private openStore(): void {
-    mkdirSync(this.options.dataDir, { recursive: true });
     this.store = SqlitePreferences.open(this.options.dataDir);
     registerPreferenceBackend(this.store);
   }

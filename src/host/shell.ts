@@ -45,7 +45,7 @@ export class Shell {
       const root = await main(adapters.startupDeps());
       return new Shell(root, adapters, browser);
     } catch (error) {
-      adapters.closeStore();
+      await adapters.closeStore();
       await browser.discard();
       throw error;
     }
@@ -133,7 +133,7 @@ export class Shell {
     this.closing ??= (async () => {
       this.root.dispose();
       const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
-      this.adapters.closeStore();
+      await this.adapters.closeStore();
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) logLine(`Shutting down: ${errorText(failed.reason)}`);
       this.endWith(code);

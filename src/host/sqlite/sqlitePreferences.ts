@@ -1,92 +1,160 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
+import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
+import type { Operation, Report, Request } from './storeWorker.js';
 
-export const storeFileName = 'preferences.sqlite';
+export { storeFileName };
 
-/**
- * SQLite keeps text as UTF-8, which cannot hold a lone surrogate. Such strings go in as a blob
- * of their UTF-16 code units; every other string stays readable text. A text and a blob never
- * compare equal, so each key still has one stored form.
- */
-const loneSurrogate = /\p{Cs}/u;
-
-function encode(text: string): string | Buffer {
-  return loneSurrogate.test(text) ? Buffer.from(text, 'utf16le') : text;
+interface Waiter {
+  resolve(value: string | null | undefined): void;
+  reject(error: Error): void;
 }
 
-function decode(stored: unknown, key: string): string {
-  if (typeof stored === 'string') return stored;
-  if (Buffer.isBuffer(stored)) return stored.toString('utf16le');
-  throw new TypeError(`The value stored under "${key}" is not a text`);
+/** The store thread; from the TypeScript sources (tests, benches) it needs this thread's loader. */
+function startStoreWorker(file: string): Worker {
+  const fromSource = import.meta.url.endsWith('.ts');
+  const script = new URL(fromSource ? './storeWorker.ts' : './storeWorker.js', import.meta.url);
+  const options = { workerData: { file } };
+  if (!fromSource) return new Worker(script, options);
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const bootstrap = `import(${loader}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
+  return new Worker(bootstrap, { ...options, eval: true });
+}
+
+function outcomeError({ name, message }: { name: string; message: string }): Error {
+  const error = name === 'TypeError' ? new TypeError(message) : new Error(message);
+  if (error.name !== name) error.name = name;
+  return error;
 }
 
 /**
- * The preference store on one SQLite file. Every write is committed with a full sync before its
- * promise resolves, so a value that was acknowledged survives a kill or a power cut.
+ * The preference store on one SQLite file, worked by a thread of its own so that no write holds
+ * up the event loop. Operations reach the thread in call order, so a get sees every earlier set.
+ * A write is acknowledged only once its commit is synced: an acknowledged value survives a kill
+ * or a power cut. Sets that arrive together share one commit.
  */
 export class SqlitePreferences implements PreferenceBackend {
-  private readonly db: Database.Database;
-  private readonly upsert: Database.Statement<[string | Buffer, string | Buffer]>;
-  private readonly select: Database.Statement<[string | Buffer], { value: unknown }>;
-  private readonly deleteOne: Database.Statement<[string | Buffer]>;
-  private readonly deleteAll: Database.Statement<[]>;
-  private readonly deleteSome: (keys: Iterable<string>) => void;
+  private readonly worker: Worker;
+  /** Operations of this turn of the event loop, sent to the thread as one message. */
+  private outbox: Operation[] = [];
+  /** One per operation sent and not yet answered, in sending order. */
+  private readonly waiting: Waiter[] = [];
+  /** Once set, every new call fails with it: the store is closed or its thread has gone. */
+  private stopped: Error | undefined;
+  private closing = false;
+  private readonly exited: Promise<void>;
+  /** The connection that checked the file at open; kept until the thread has its own. */
+  private probe: Database.Database | undefined;
 
-  private constructor(db: Database.Database) {
-    this.db = db;
-    this.upsert = db.prepare(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.select = db.prepare('SELECT value FROM preferences WHERE key = ?');
-    this.deleteOne = db.prepare('DELETE FROM preferences WHERE key = ?');
-    this.deleteAll = db.prepare('DELETE FROM preferences');
-    this.deleteSome = db.transaction((keys: Iterable<string>) => {
-      for (const key of keys) this.deleteOne.run(encode(key));
+  private constructor(file: string, probe: Database.Database) {
+    this.probe = probe;
+    this.worker = startStoreWorker(file);
+    this.worker.unref();
+    this.worker.on('message', (report: Report) => this.receive(report));
+    let crash: Error | undefined;
+    this.worker.on('error', (error) => (crash = error));
+    this.exited = new Promise((resolve) => {
+      this.worker.once('exit', (code) => {
+        this.dropProbe();
+        const reason = crash ? crash.message : `its thread ended with code ${code}`;
+        this.stop(new Error(`The preference store stopped (${reason}); operations in flight may or may not be stored`));
+        resolve();
+      });
     });
   }
 
   /**
-   * Opens (creating where needed) the store in `dataDir`. Throws one line naming the path when
-   * the directory cannot be created or written, or the file is not a store.
+   * Opens (creating where needed) the store in `dataDir`, for the owner only. Throws one line
+   * naming the path when the directory cannot be created or written, or the file is not a store.
    */
   static open(dataDir: string): SqlitePreferences {
     const file = path.join(dataDir, storeFileName);
-    let db: Database.Database | undefined;
     try {
-      mkdirSync(dataDir, { recursive: true });
-      db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      // Untyped columns: SQLite keeps each value as bound (text, or a blob for lone surrogates).
-      db.exec('CREATE TABLE IF NOT EXISTS preferences (key PRIMARY KEY NOT NULL, value NOT NULL) WITHOUT ROWID');
-      // A file we may read but not write opens read-only without complaint; find out now, not
-      // at the first set.
-      db.exec('BEGIN IMMEDIATE; DELETE FROM preferences WHERE 0; COMMIT');
-      return new SqlitePreferences(db);
+      preparePrivateStore(file);
+      return new SqlitePreferences(file, openStoreDatabase(file));
     } catch (error) {
-      db?.close();
-      const reason = (error as Error).message.replace(/\s+/g, ' ');
-      throw new Error(`Cannot open the preference store ${file}: ${reason} (use --data-dir to choose another directory)`);
+      throw openFailure(file, error);
     }
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.upsert.run(encode(key), encode(value));
+    await this.call(['set', key, value]);
   }
 
   async getString(key: string): Promise<string | null> {
-    const row = this.select.get(encode(key));
-    return row === undefined ? null : decode(row.value, key);
+    return (await this.call(['get', key])) ?? null;
   }
 
   async clear(only?: ReadonlySet<string>): Promise<void> {
-    if (only === undefined) this.deleteAll.run();
-    else this.deleteSome(only);
+    await this.call(['clear', only === undefined ? null : [...only]]);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /**
+   * Answers every operation already called, then closes the connection; later calls fail.
+   * Resolves once the store thread has ended.
+   */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = true;
+      if (this.stopped === undefined) {
+        this.stopped = new Error('The preference store is closed');
+        this.flush();
+        this.send('close');
+      }
+    }
+    return this.exited;
+  }
+
+  private call(op: Operation): Promise<string | null | undefined> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (this.outbox.push(op) === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    if (this.outbox.length === 0) return;
+    const ops = this.outbox;
+    this.outbox = [];
+    this.send(ops);
+  }
+
+  private send(request: Request): void {
+    this.worker.ref();
+    this.worker.postMessage(request);
+  }
+
+  private receive(report: Report): void {
+    switch (report.kind) {
+      case 'ready':
+        this.dropProbe();
+        return;
+      case 'failed':
+        this.stop(new Error(report.message));
+        return;
+      case 'done':
+        for (const outcome of report.outcomes) {
+          const waiter = this.waiting.shift()!;
+          if (outcome.ok) waiter.resolve(outcome.value);
+          else waiter.reject(outcomeError(outcome));
+        }
+        // An idle store does not keep the process alive.
+        if (this.waiting.length === 0 && !this.closing) this.worker.unref();
+    }
+  }
+
+  /** Fails every unanswered operation with `error`, and every later call with the first such error. */
+  private stop(error: Error): void {
+    this.stopped ??= error;
+    this.outbox = [];
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+  }
+
+  private dropProbe(): void {
+    this.probe?.close();
+    this.probe = undefined;
   }
 }

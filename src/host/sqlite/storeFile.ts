@@ -1,0 +1,54 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { makePrivateDir, narrowToOwner } from '../dataDir.js';
+
+export const storeFileName = 'preferences.sqlite';
+
+/** The store file and the two files SQLite keeps beside it in WAL mode. */
+const storeFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
+
+/**
+ * Makes the data directory and the store file private before SQLite touches them: SQLite creates
+ * a database 0644 (less the umask) and gives its -wal and -shm files the database's mode, so a
+ * file made for the owner only keeps all three to the owner. Files from earlier versions are narrowed.
+ */
+export function preparePrivateStore(file: string): void {
+  makePrivateDir(path.dirname(file));
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch {
+    // There already, or not creatable: SQLite's open gives the reason in its own words.
+  }
+  for (const each of storeFiles(file)) {
+    try {
+      if (existsSync(each)) narrowToOwner(each);
+    } catch {
+      // Not ours to change; the store still opens if it can use the file.
+    }
+  }
+}
+
+/** Opens the store for reading and writing: WAL, a full sync on every commit. */
+export function openStoreDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // Untyped columns: SQLite keeps each value as bound (text, or a blob for lone surrogates).
+    db.exec('CREATE TABLE IF NOT EXISTS preferences (key PRIMARY KEY NOT NULL, value NOT NULL) WITHOUT ROWID');
+    // A file we may read but not write opens read-only without complaint; find out now, not
+    // at the first set.
+    db.exec('BEGIN IMMEDIATE; DELETE FROM preferences WHERE 0; COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The one line an unusable store is reported with. */
+export function openFailure(file: string, error: unknown): Error {
+  const reason = (error as Error).message.replace(/\s+/g, ' ');
+  return new Error(`Cannot open the preference store ${file}: ${reason} (use --data-dir to choose another directory)`);
+}
