@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -65,6 +66,33 @@ describe('SQLite preference store', () => {
     assert.equal(await second.getString('gone'), null);
     await second.clear();
     assert.equal(await second.getString('k'), null);
+  });
+
+  test('a store of an earlier version, values inside the key b-tree, moves to a rowid table with every value', async (t) => {
+    const dataDir = tempDir(t);
+    const file = path.join(dataDir, storeFileName);
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE preferences (key PRIMARY KEY NOT NULL, value NOT NULL) WITHOUT ROWID');
+    const insert = old.prepare('INSERT INTO preferences (key, value) VALUES (?, ?)');
+    insert.run('plain', 'text');
+    // A lone surrogate is kept as a blob of UTF-16 code units, in key and value.
+    insert.run(Buffer.from('\uD800', 'utf16le'), Buffer.from('x\uDC00', 'utf16le'));
+    insert.run('large', 'L'.repeat(3 << 20));
+    old.close();
+
+    const store = SqlitePreferences.open(dataDir);
+    const values = [await store.getString('plain'), await store.getString('\uD800'), (await store.getString('large'))?.length];
+    await store.setString('plain', 'changed');
+    await store.close();
+    assert.deepEqual(values, ['text', 'x\uDC00', 3 << 20]);
+    const check = new Database(file, { readonly: true });
+    t.after(() => check.close());
+    const tables = check.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string; sql: string }>;
+    assert.deepEqual(tables.map((table) => table.name), ['preferences']);
+    assert.doesNotMatch(tables[0].sql, /without rowid/i);
+    const row = check.prepare<[string], { value: string }>('SELECT value FROM preferences WHERE key = ?').get('plain');
+    assert.equal(row?.value, 'changed');
   });
 
   test('a value acknowledged to the page survives SIGKILL right after the reply', async (t) => {

@@ -29,14 +29,19 @@ export function preparePrivateStore(file: string): void {
   }
 }
 
+/**
+ * Untyped columns: SQLite keeps each value as bound (text, or a blob for lone surrogates). A rowid
+ * table, so that the key index holds only keys: a search never reads a stored value.
+ */
+const columns = '(key PRIMARY KEY NOT NULL, value NOT NULL)';
+
 /** Opens the store for reading and writing: WAL, a full sync on every commit. */
 export function openStoreDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    // Untyped columns: SQLite keeps each value as bound (text, or a blob for lone surrogates).
-    db.exec('CREATE TABLE IF NOT EXISTS preferences (key PRIMARY KEY NOT NULL, value NOT NULL) WITHOUT ROWID');
+    db.exec(`CREATE TABLE IF NOT EXISTS preferences ${columns}`);
     // A file we may read but not write opens read-only without complaint; find out now, not
     // at the first set.
     db.exec('BEGIN IMMEDIATE; DELETE FROM preferences WHERE 0; COMMIT');
@@ -45,6 +50,22 @@ export function openStoreDatabase(file: string): Database.Database {
     db.close();
     throw error;
   }
+}
+
+/**
+ * Earlier versions kept each value inside the key b-tree (WITHOUT ROWID), where every search
+ * compares whole records, overflow pages and all: with large values stored, each write cost
+ * ten times the CPU. Moves such a table to the rowid form, in one transaction.
+ */
+export function upgradeStoreTable(db: Database.Database): void {
+  const table = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'preferences'").get();
+  if (!table || !/without\s+rowid/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec(`ALTER TABLE preferences RENAME TO preferences_before_upgrade;
+      CREATE TABLE preferences ${columns};
+      INSERT INTO preferences (key, value) SELECT key, value FROM preferences_before_upgrade;
+      DROP TABLE preferences_before_upgrade`);
+  }).immediate();
 }
 
 /** The one line an unusable store is reported with. */

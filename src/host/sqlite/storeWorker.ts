@@ -3,7 +3,7 @@
 // operation of it is answered only after that commit, in the order received.
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { openFailure, openStoreDatabase } from './storeFile.js';
+import { openFailure, openStoreDatabase, upgradeStoreTable } from './storeFile.js';
 
 export type Operation =
   | readonly ['set', string, string]
@@ -105,12 +105,23 @@ class PreferenceTable {
   }
 }
 
+function openUpgraded(file: string): Database.Database {
+  const db = openStoreDatabase(file);
+  try {
+    upgradeStoreTable(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 function serve(file: string): void {
   const port = parentPort!;
   const report = (message: Report) => port.postMessage(message);
   let db: Database.Database;
   try {
-    db = openStoreDatabase(file);
+    db = openUpgraded(file);
   } catch (error) {
     report({ kind: 'failed', message: openFailure(file, error).message });
     return;
