@@ -45,8 +45,9 @@ export class Shell {
       const root = await main(adapters.startupDeps());
       return new Shell(root, adapters, browser);
     } catch (error) {
-      await adapters.closeStore();
+      const storeClosed = adapters.closeStore();
       await browser.discard();
+      await storeClosed;
       throw error;
     }
   }
