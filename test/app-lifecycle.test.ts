@@ -10,7 +10,7 @@ import { Shell } from '../src/host/shell.js';
 import type { ShellBrowser } from '../src/host/adapters.js';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
-import { createFsAssetReader, createNodeHttpServer } from '../src/host/node/index.js';
+import { createWorkerServing } from '../src/host/node/workerServing.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { collectLog } from './bridge-fakes.js';
 
@@ -94,14 +94,13 @@ test('a bind failure ends start-up: no browser, no screen, the store closed agai
   } as unknown as ShellBrowser;
   try {
     await collectLog(async (lines) => {
-      const component = createNodeHttpServer();
       // A real socket error: the port is taken and not shared.
-      const failing = { ...component, bind: (settings: Parameters<typeof component.bind>[0]) => component.bind({ ...settings, port: taken, shared: false }) };
+      const failing = (cwd: string) => {
+        const serving = createWorkerServing(cwd);
+        return { ...serving, bind: (settings: Parameters<typeof serving.bind>[0]) => serving.bind({ ...settings, port: taken, shared: false }) };
+      };
       await assert.rejects(
-        Shell.start(
-          { cwd: fixture, dataDir },
-          { browser, createServer: (cwd) => new LocalAssetServer(failing, createFsAssetReader(cwd)) },
-        ),
+        Shell.start({ cwd: fixture, dataDir }, { browser, createServer: (cwd) => new LocalAssetServer(failing(cwd)) }),
         (error: Error) => error.message === 'Failed to create server socket' && /EADDRINUSE/.test(String(error.cause)),
       );
       assert.equal(launched, 0);

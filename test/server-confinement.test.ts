@@ -4,14 +4,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { confineAssetName, createFsAssetReader } from '../src/host/node/fsAssetReader.js';
+import { createServerConfig } from '../src/server/config.js';
 import { makeAppDir, rawGet, startServer, type RunningServer } from './server-fixture.js';
 
 const secret = 'TOP SECRET';
+const { rootPath } = createServerConfig();
 
 describe('names that could leave the asset root', () => {
   const refused = ['app/www/', 'app/www/../x', 'app/www/a/../../x', 'app/www/..', 'app/www/a\0b', 'app/x', 'x/app/www/a', '/app/www/a'];
   for (const name of refused) {
-    test(`${JSON.stringify(name)} is refused before any file is touched`, () => assert.equal(confineAssetName(name), undefined));
+    test(`${JSON.stringify(name)} is refused before any file is touched`, () => assert.equal(confineAssetName(name, 'app/www/'), undefined));
   }
   const kept: Array<[string, string]> = [
     ['app/www/a.txt', 'a.txt'],
@@ -20,7 +22,7 @@ describe('names that could leave the asset root', () => {
     ['app/www/a//b', 'a//b'],
   ];
   for (const [name, relative] of kept) {
-    test(`${JSON.stringify(name)} stays inside as ${JSON.stringify(relative)}`, () => assert.equal(confineAssetName(name), relative));
+    test(`${JSON.stringify(name)} stays inside as ${JSON.stringify(relative)}`, () => assert.equal(confineAssetName(name, 'app/www/'), relative));
   }
 });
 
@@ -94,7 +96,7 @@ test('a root that is itself a link is followed, and files below it are served', 
   fs.rmSync(path.join(dir, 'app', 'www'), { recursive: true });
   fs.symlinkSync(path.join(real, 'app', 'www'), path.join(dir, 'app', 'www'));
   try {
-    const bytes = await createFsAssetReader(dir).readAsset('app/www/page.html');
+    const bytes = await createFsAssetReader(dir, rootPath).readAsset('app/www/page.html');
     assert.equal(Buffer.from(bytes!).toString(), 'through the link');
   } finally {
     fs.rmSync(real, { recursive: true, force: true });
@@ -105,7 +107,7 @@ test('a root that is itself a link is followed, and files below it are served', 
 test('every read sees the file as it is now', async () => {
   const dir = makeAppDir({ 'a.txt': 'one' });
   try {
-    const reader = createFsAssetReader(dir);
+    const reader = createFsAssetReader(dir, rootPath);
     assert.equal(Buffer.from((await reader.readAsset('app/www/a.txt'))!).toString(), 'one');
     fs.writeFileSync(path.join(dir, 'app', 'www', 'a.txt'), 'two, longer');
     assert.equal(Buffer.from((await reader.readAsset('app/www/a.txt'))!).toString(), 'two, longer');

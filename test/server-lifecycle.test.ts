@@ -1,13 +1,15 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { createFsAssetReader } from '../src/host/node/fsAssetReader.js';
-import { createNodeHttpServer } from '../src/host/node/httpServer.js';
-import { ServerSocketError, type HttpServerComponent } from '../src/platform/httpServer.js';
+import { Worker } from 'node:worker_threads';
+import { createWorkerServing } from '../src/host/node/workerServing.js';
+import { ServerSocketError } from '../src/platform/httpServer.js';
+import type { AssetServing } from '../src/server/assetServing.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
-import { makeAppDir, rawGet, startServer } from './server-fixture.js';
+import { captureLog, makeAppDir, rawGet, startServer } from './server-fixture.js';
 
 function connect(host: string, port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -41,7 +43,7 @@ function appDir(files: Record<string, string>): string {
 }
 
 test('start, a second start, stop and a second stop follow the state table', async () => {
-  const server = new LocalAssetServer(createNodeHttpServer(), createFsAssetReader(appDir({ 'index.html': 'x' })));
+  const server = new LocalAssetServer(createWorkerServing(appDir({ 'index.html': 'x' })));
   assert.deepEqual([server.isRunning, server.port, server.listener], [false, undefined, undefined]);
   await server.stop();
   assert.equal(server.isRunning, false);
@@ -69,9 +71,9 @@ test('start, a second start, stop and a second stop follow the state table', asy
 
 test('two starts begun together bind one listener', async () => {
   let binds = 0;
-  const real = createNodeHttpServer();
-  const counting: HttpServerComponent = { ...real, bind: (settings) => (binds++, real.bind(settings)) };
-  const server = new LocalAssetServer(counting, createFsAssetReader(appDir({})));
+  const real = createWorkerServing(appDir({}));
+  const counting: AssetServing = { ...real, bind: (settings) => (binds++, real.bind(settings)) };
+  const server = new LocalAssetServer(counting);
   await Promise.all([server.start(), server.start()]);
   try {
     assert.equal(binds, 1);
@@ -82,9 +84,9 @@ test('two starts begun together bind one listener', async () => {
 
 test('a bind failure rejects start with the socket error and leaves the server stopped', async () => {
   const taken = await startServer({});
-  const real = createNodeHttpServer();
-  const onTakenPort: HttpServerComponent = { ...real, bind: (settings) => real.bind({ ...settings, port: taken.port }) };
-  const server = new LocalAssetServer(onTakenPort, createFsAssetReader(taken.dir));
+  const real = createWorkerServing(taken.dir);
+  const onTakenPort: AssetServing = { ...real, bind: (settings) => real.bind({ ...settings, port: taken.port }) };
+  const server = new LocalAssetServer(onTakenPort);
   try {
     const error = await server.start().then(
       () => assert.fail('start should fail'),
@@ -129,4 +131,58 @@ test('stop drops idle keep-alive and busy connections at once', async () => {
   // Keep-alive would hold the idle one for seconds; a graceful close would wait for the busy one.
   await running.close();
   await Promise.all([closedWithin(idle, 1000), closedWithin(busy, 1000)]);
+});
+
+test('requests are answered while the main thread is blocked, and their log lines reach the log here', async () => {
+  const running = await startServer({ 'index.html': 'x' });
+  const log = captureLog();
+  try {
+    // A client on a thread of its own raises the flag once it has its answer.
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const client = new Worker(
+      `const { workerData: { port, flag } } = require('node:worker_threads');
+       fetch('http://127.0.0.1:' + port + '/%FF').then((r) => r.text()).then((text) => {
+         Atomics.store(flag, 0, text === 'Internal Server Error' ? 1 : 2);
+         Atomics.notify(flag, 0);
+       });`,
+      { eval: true, workerData: { port: running.port, flag } },
+    );
+    // The main thread's loop does nothing until the flag rises: a server running on it could not answer.
+    const waited = Atomics.wait(flag, 0, 0, 10_000);
+    await client.terminate();
+    assert.deepEqual([waited, flag[0]], ['ok', 1]);
+    // The error's log line comes across once this thread runs again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0], /^Internal Server Error for GET \/%FF/);
+  } finally {
+    log.stop();
+    await running.close();
+  }
+});
+
+test('a process that starts and stops the server ends by itself', async () => {
+  const dir = appDir({ 'index.html': 'x' });
+  const script = `
+    import { createLocalAssetServer } from ${JSON.stringify(new URL('../src/host/node/index.ts', import.meta.url).href)};
+    const server = createLocalAssetServer(${JSON.stringify(dir)});
+    await server.start();
+    await fetch('http://127.0.0.1:' + server.port + '/');
+    await server.stop();
+    process.stdout.write('stopped');`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    // Only a guard against a hang; how fast it ends is measured in the server bench.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('still running 20 s after start'));
+    }, 20_000);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+  assert.deepEqual([code, out], [0, 'stopped']);
 });

@@ -1,8 +1,6 @@
-import type { AssetReader } from '../platform/assetReader.js';
-import type { BindSettings, HttpListener, HttpServerComponent } from '../platform/httpServer.js';
+import type { BindSettings, HttpListener } from '../platform/httpServer.js';
+import type { AssetServing } from './assetServing.js';
 import { createServerConfig, type ServerConfig } from './config.js';
-import { headerLayer } from './headerLayer.js';
-import { serveAsset } from './serveAsset.js';
 
 /** IPv4 loopback only, on a port the system picks anew each time. */
 export const listenerSettings: BindSettings = {
@@ -16,16 +14,14 @@ export const listenerSettings: BindSettings = {
 /** Owns the loopback listener that serves the packaged web app. */
 export class LocalAssetServer {
   readonly config: ServerConfig;
-  readonly #component: HttpServerComponent;
-  readonly #reader: AssetReader;
+  readonly #serving: AssetServing;
   #listener: HttpListener | undefined;
   #port: number | undefined;
   #isRunning = false;
   #starting: Promise<void> | undefined;
 
-  constructor(component: HttpServerComponent, reader: AssetReader, config: ServerConfig = createServerConfig()) {
-    this.#component = component;
-    this.#reader = reader;
+  constructor(serving: AssetServing, config: ServerConfig = createServerConfig()) {
+    this.#serving = serving;
     this.config = config;
   }
 
@@ -53,11 +49,11 @@ export class LocalAssetServer {
   }
 
   async #bindAndServe(): Promise<void> {
-    const pipeline = headerLayer(serveAsset(this.config, this.#reader), this.config.responseHeaders);
-    const listener = await this.#component.bind(listenerSettings);
-    this.#component.serve(listener, pipeline);
+    const listener = await this.#serving.bind(listenerSettings);
+    // The pipeline is built where the requests are handled, from the configuration.
+    this.#serving.serve(listener, this.config);
     this.#listener = listener;
-    this.#port = this.#component.port(listener);
+    this.#port = this.#serving.port(listener);
     this.#isRunning = true;
   }
 
@@ -66,7 +62,7 @@ export class LocalAssetServer {
     const listener = this.#listener;
     if (listener === undefined) return;
     try {
-      await this.#component.close(listener, true);
+      await this.#serving.close(listener, true);
     } finally {
       this.#listener = undefined;
       this.#isRunning = false;

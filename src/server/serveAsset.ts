@@ -13,7 +13,7 @@ function toRequestPath(path: string, defaultDocument: string): string {
 }
 
 /** The name handed to the reader: root + path, "//" collapsed in one pass, a leading "./" dropped. */
-function toAssetName(rootPath: string, requestPath: string): string {
+export function toAssetName(rootPath: string, requestPath: string): string {
   const joined = (rootPath + requestPath).replaceAll('//', '/');
   return joined.startsWith('./') ? joined.slice(2) : joined;
 }

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetReader } from '../../platform/assetReader.js';
+import { toAssetName } from '../../server/serveAsset.js';
 
 // O_NONBLOCK: opening a FIFO planted in the tree must not hang the event loop.
 // O_NOFOLLOW: the name opened is already resolved, so a link appearing there is refused.
 const openFlags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW;
-const namePrefix = 'app/www/';
 // Where a cached read costs about what the pool hop does (some 30 us of CPU here, measured).
 const inlineReadLimit = 256 * 1024;
 
 /**
- * The part of `assetName` below the asset root, or undefined when the name could leave it or
- * names nothing: outside the prefix, a ".." segment, a NUL byte.
+ * The part of `assetName` below the asset root, whose names begin with `namePrefix`, or undefined
+ * when the name could leave it or names nothing: outside the prefix, a ".." segment, a NUL byte.
  */
-export function confineAssetName(assetName: string): string | undefined {
+export function confineAssetName(assetName: string, namePrefix: string): string | undefined {
   if (!assetName.startsWith(namePrefix) || assetName.includes('\0')) return undefined;
   const relative = assetName.slice(namePrefix.length);
   if (relative === '' || relative.split('/').includes('..')) return undefined;
@@ -44,7 +44,7 @@ function readFullySync(fd: number, buffer: Buffer): Buffer {
 }
 
 /**
- * Reads assets from `<cwd>/app/www/`, afresh on every call. Names that would leave the root,
+ * Reads assets from the directory `rootPath` below `cwd`, afresh on every call. Names that would leave the root,
  * directories, special files and anything that resolves through a link to outside the root
  * are missing. An empty file is present, with no bytes.
  *
@@ -54,8 +54,10 @@ function readFullySync(fd: number, buffer: Buffer): Buffer {
  * a 100 KiB file).
  * Larger contents are read asynchronously, so that other requests go on meanwhile.
  */
-export function createFsAssetReader(cwd: string = process.cwd()): AssetReader {
-  const rootDir = path.resolve(cwd, namePrefix);
+export function createFsAssetReader(cwd: string, rootPath: string): AssetReader {
+  const rootDir = path.resolve(cwd, rootPath);
+  // The root as it begins every name the handler asks for.
+  const namePrefix = toAssetName(rootPath, '');
   // The root's own resolved path; looked up again whenever a file seems to lie outside it,
   // so a root that appears or moves after start-up is still honoured.
   let resolvedRoot: string | undefined;
@@ -100,7 +102,7 @@ export function createFsAssetReader(cwd: string = process.cwd()): AssetReader {
 
   return {
     readAsset(assetName: string): Promise<Uint8Array | undefined> {
-      const relative = confineAssetName(assetName);
+      const relative = confineAssetName(assetName, namePrefix);
       const file = relative === undefined ? undefined : openRegularFile(relative);
       if (file === undefined) return Promise.resolve(undefined);
       let buffer: Buffer;

@@ -1,0 +1,125 @@
+import { Worker } from 'node:worker_threads';
+import { logLine } from '../../bridge/logLine.js';
+import { ServerSocketError, type BindSettings, type HttpListener } from '../../platform/httpServer.js';
+import type { AssetServing } from '../../server/assetServing.js';
+import type { ServerConfig } from '../../server/config.js';
+import type { NodeHttpOptions } from './httpServer.js';
+
+export interface WorkerSetup {
+  readonly cwd: string;
+  readonly options: NodeHttpOptions;
+}
+
+type Call =
+  | { readonly op: 'bind'; readonly listener: number; readonly settings: BindSettings }
+  | { readonly op: 'serve'; readonly listener: number; readonly config: ServerConfig }
+  | { readonly op: 'close'; readonly listener: number; readonly force: boolean };
+
+export type ToWorker = Call & { readonly id: number };
+
+type FromWorker = { readonly log: string } | { readonly reply: number; readonly value?: unknown; readonly error?: Record<string, unknown> };
+
+class WorkerListener implements HttpListener {
+  readonly kind = 'http-listener';
+  constructor(
+    readonly id: number,
+    readonly port: number,
+  ) {}
+}
+
+function workerListener(listener: HttpListener): WorkerListener {
+  if (!(listener instanceof WorkerListener)) throw new TypeError('Not a listener of this component');
+  return listener;
+}
+
+/** The error the worker reported, as it was thrown there. */
+function rebuilt(fields: Record<string, unknown>): Error {
+  if (fields.name === 'ServerSocketError') {
+    return new ServerSocketError(rebuilt(fields.osError as Record<string, unknown>), fields.address as string, fields.port as number);
+  }
+  const { message, ...rest } = fields;
+  return Object.assign(new Error(String(message)), rest);
+}
+
+function startWorker(setup: WorkerSetup): Worker {
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './servingWorker.ts' : './servingWorker.js', import.meta.url);
+  if (entry.pathname.endsWith('.js')) return new Worker(entry, { workerData: setup });
+  // Run from source: the worker loads the TypeScript loader the main thread was started with.
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const code = `import(${loader}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(code, { eval: true, workerData: setup });
+}
+
+/**
+ * Serves on a thread of its own: the listener, the pipeline and the asset reads live in a worker,
+ * while the caller keeps the lifecycle and every log line arrives through `logLine` here. The
+ * worker starts at once, so that it is ready by the first bind; it keeps the process alive only
+ * while a listener is open.
+ */
+export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}): AssetServing {
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let open = 0;
+
+  function spawn(): Worker {
+    const started = startWorker({ cwd, options });
+    started.unref();
+    started.on('message', (message: FromWorker) => {
+      if ('log' in message) return logLine(message.log);
+      const call = pending.get(message.reply);
+      pending.delete(message.reply);
+      if (message.error) call?.reject(rebuilt(message.error));
+      else call?.resolve(message.value);
+    });
+    started.on('error', (error) => logLine(`Listener error: server thread failed: ${error.message}`));
+    started.once('exit', () => {
+      if (worker === started) worker = undefined;
+      for (const call of pending.values()) call.reject(new Error('The server thread has ended'));
+      pending.clear();
+    });
+    return started;
+  }
+  worker = spawn();
+
+  function call(message: Call): Promise<unknown> {
+    const id = nextId++;
+    worker ??= spawn();
+    const reply = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+    worker.postMessage({ ...message, id });
+    return reply;
+  }
+
+  function holdProcess(delta: number): void {
+    open += delta;
+    if (open > 0) worker?.ref();
+    else worker?.unref();
+  }
+
+  return {
+    async bind(settings) {
+      const id = nextId++;
+      holdProcess(1);
+      try {
+        const port = (await call({ op: 'bind', listener: id, settings })) as number;
+        return new WorkerListener(id, port);
+      } catch (error) {
+        holdProcess(-1);
+        throw error;
+      }
+    },
+    serve(listener, config) {
+      void call({ op: 'serve', listener: workerListener(listener).id, config });
+    },
+    port(listener) {
+      return workerListener(listener).port;
+    },
+    async close(listener, force) {
+      try {
+        await call({ op: 'close', listener: workerListener(listener).id, force });
+      } finally {
+        holdProcess(-1);
+      }
+    },
+  };
+}
