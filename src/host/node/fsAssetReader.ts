@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetReader } from '../../platform/assetReader.js';
+import { AssetCache, fileIdentity, isSettled } from './assetCache.js';
 import { toAssetName } from '../../server/serveAsset.js';
 
 // O_NONBLOCK: opening a FIFO planted in the tree must not hang the event loop.
@@ -8,6 +9,10 @@ import { toAssetName } from '../../server/serveAsset.js';
 const openFlags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW;
 // Where a cached read costs about what the pool hop does (some 30 us of CPU here, measured).
 const inlineReadLimit = 256 * 1024;
+// Enough for a whole web app's files, small against the buffers of a busy server.
+const defaultCacheBytes = 64 * 1024 * 1024;
+
+const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
 
 /**
  * The part of `assetName` below the asset root, whose names begin with `namePrefix`, or undefined
@@ -16,7 +21,7 @@ const inlineReadLimit = 256 * 1024;
 export function confineAssetName(assetName: string, namePrefix: string): string | undefined {
   if (!assetName.startsWith(namePrefix) || assetName.includes('\0')) return undefined;
   const relative = assetName.slice(namePrefix.length);
-  if (relative === '' || relative.split('/').includes('..')) return undefined;
+  if (relative === '' || dotDotSegment.test(relative)) return undefined;
   return relative;
 }
 
@@ -44,9 +49,14 @@ function readFullySync(fd: number, buffer: Buffer): Buffer {
 }
 
 /**
- * Reads assets from the directory `rootPath` below `cwd`, afresh on every call. Names that would leave the root,
+ * Reads assets from the directory `rootPath` below `cwd`. Names that would leave the root,
  * directories, special files and anything that resolves through a link to outside the root
  * are missing. An empty file is present, with no bytes.
+ *
+ * Every call looks at the file as it is now: one stat gives its identity (see `fileIdentity`),
+ * and only contents read with that very identity are answered from `cache`; a read of the same
+ * file under way is shared. So a changed file is read afresh on the next request, while
+ * concurrent requests for one large file hold one buffer between them.
  *
  * Resolving, opening and sizing the file, and reading a small one, are done in line: each is a
  * system call of a few microseconds on cached data, while handing a read to the thread pool and
@@ -54,13 +64,14 @@ function readFullySync(fd: number, buffer: Buffer): Buffer {
  * a 100 KiB file).
  * Larger contents are read asynchronously, so that other requests go on meanwhile.
  */
-export function createFsAssetReader(cwd: string, rootPath: string): AssetReader {
+export function createFsAssetReader(cwd: string, rootPath: string, cache = new AssetCache(defaultCacheBytes)): AssetReader {
   const rootDir = path.resolve(cwd, rootPath);
   // The root as it begins every name the handler asks for.
   const namePrefix = toAssetName(rootPath, '');
   // The root's own resolved path; looked up again whenever a file seems to lie outside it,
   // so a root that appears or moves after start-up is still honoured.
   let resolvedRoot: string | undefined;
+  const reading = new Map<string, { identity: string; bytes: Promise<Uint8Array | undefined> }>();
 
   function withinRoot(real: string): boolean {
     if (resolvedRoot !== undefined && real.startsWith(resolvedRoot + path.sep)) return true;
@@ -72,13 +83,10 @@ export function createFsAssetReader(cwd: string, rootPath: string): AssetReader 
     return real.startsWith(resolvedRoot + path.sep);
   }
 
-  /** An open descriptor and the size of the regular file `relative` names, or undefined. */
-  function openRegularFile(relative: string): { fd: number; size: number } | undefined {
-    const joined = path.join(rootDir, relative);
+  /** An open descriptor and the metadata of the regular file at `joined`, or undefined. */
+  function openRegularFile(joined: string): { fd: number; stats: fs.BigIntStats } | undefined {
     let real: string;
     try {
-      // A missing name is the common failure: answer it without building an exception.
-      if (!fs.statSync(joined, { throwIfNoEntry: false })?.isFile()) return undefined;
       real = fs.realpathSync.native(joined);
     } catch {
       return undefined;
@@ -91,8 +99,8 @@ export function createFsAssetReader(cwd: string, rootPath: string): AssetReader 
       return undefined;
     }
     try {
-      const stats = fs.fstatSync(fd);
-      if (stats.isFile()) return { fd, size: stats.size };
+      const stats = fs.fstatSync(fd, { bigint: true });
+      if (stats.isFile()) return { fd, stats };
     } catch {
       // Unreadable metadata: missing like the rest.
     }
@@ -100,34 +108,73 @@ export function createFsAssetReader(cwd: string, rootPath: string): AssetReader 
     return undefined;
   }
 
+  /** Reads the file at `joined` in full; keeps the bytes when its identity will show the next change. */
+  function readAfresh(joined: string): Promise<Uint8Array | undefined> {
+    const file = openRegularFile(joined);
+    if (file === undefined) return Promise.resolve(undefined);
+    const { fd, stats } = file;
+    const size = Number(stats.size);
+    const identity = fileIdentity(stats);
+    const settled = isSettled(stats);
+    const keep = (bytes: Buffer): Buffer => {
+      // A file that shrank while read is sent as it was found, never kept.
+      if (settled && bytes.byteLength === size) cache.set(joined, identity, bytes);
+      return bytes;
+    };
+    let buffer: Buffer;
+    try {
+      // Not from the shared pool: a kept small file must not hold a pool slab.
+      buffer = Buffer.allocUnsafeSlow(size);
+    } catch {
+      // Larger than a buffer can be.
+      fs.closeSync(fd);
+      return Promise.resolve(undefined);
+    }
+    if (size <= inlineReadLimit) {
+      try {
+        return Promise.resolve(keep(readFullySync(fd, buffer)));
+      } catch {
+        return Promise.resolve(undefined);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    const bytes = new Promise<Uint8Array | undefined>((resolve) => {
+      readFully(fd, buffer, (error, read) => {
+        fs.closeSync(fd);
+        if (reading.get(joined)?.bytes === bytes) reading.delete(joined);
+        resolve(error ? undefined : keep(read));
+      });
+    });
+    if (settled) reading.set(joined, { identity, bytes });
+    return bytes;
+  }
+
   return {
     readAsset(assetName: string): Promise<Uint8Array | undefined> {
       const relative = confineAssetName(assetName, namePrefix);
-      const file = relative === undefined ? undefined : openRegularFile(relative);
-      if (file === undefined) return Promise.resolve(undefined);
-      let buffer: Buffer;
+      if (relative === undefined) return Promise.resolve(undefined);
+      // No ".." segment is left, so the name needs no normalising to stay below the root.
+      const joined = rootDir + path.sep + relative;
+      let stats: fs.BigIntStats | undefined;
       try {
-        buffer = Buffer.allocUnsafe(file.size);
+        // A missing name is the common failure: answer it without building an exception.
+        stats = fs.statSync(joined, { bigint: true, throwIfNoEntry: false });
       } catch {
-        // Larger than a buffer can be.
-        fs.closeSync(file.fd);
+        stats = undefined;
+      }
+      if (!stats?.isFile()) {
+        cache.delete(joined);
         return Promise.resolve(undefined);
       }
-      if (file.size <= inlineReadLimit) {
-        try {
-          return Promise.resolve(readFullySync(file.fd, buffer));
-        } catch {
-          return Promise.resolve(undefined);
-        } finally {
-          fs.closeSync(file.fd);
-        }
-      }
-      return new Promise((resolve) => {
-        readFully(file.fd, buffer, (error, bytes) => {
-          fs.closeSync(file.fd);
-          resolve(error ? undefined : bytes);
-        });
-      });
+      // The same identity as when read: the same file, unchanged, and still where it was checked
+      // (moving or linking it changes its change time).
+      const identity = fileIdentity(stats);
+      const kept = cache.get(joined, identity);
+      if (kept !== undefined) return Promise.resolve(kept);
+      const shared = reading.get(joined);
+      if (shared?.identity === identity) return shared.bytes;
+      return readAfresh(joined);
     },
   };
 }
