@@ -17,7 +17,10 @@ export interface PipelineResponse {
   readonly status: number;
   /** Text is sent as its UTF-8 bytes. */
   readonly body: Uint8Array | string;
-  /** Header names are compared without regard to case on the wire. */
+  /**
+   * Header names are compared without regard to case on the wire. A map is not changed once it
+   * has been answered with, so the component may keep what it derives from it.
+   */
   readonly headers: ReadonlyMap<string, string>;
 }
 

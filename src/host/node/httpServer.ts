@@ -101,12 +101,17 @@ export function pipelinePath(target: string): string | undefined {
   return path.includes('%') ? path.replace(lonePercent, '%25') : path;
 }
 
-/** Header list as written: the response's headers over the defaults, plus the component's own. */
-function headerList(response: PipelineResponse, body: Uint8Array, nonAsciiText: boolean): string[] {
+// Derived once per header map: a map is not changed once it has been answered with.
+const listsFor = [new WeakMap<ReadonlyMap<string, string>, string[]>(), new WeakMap<ReadonlyMap<string, string>, string[]>()];
+
+/** Header list as written, without the length: the response's headers over the defaults, and X-Powered-By. */
+function headerList(headers: ReadonlyMap<string, string>, nonAsciiText: boolean): string[] {
+  const known = listsFor[nonAsciiText ? 1 : 0].get(headers);
+  if (known !== undefined) return known;
   const list: string[] = [];
   let hasPoweredBy = false;
   let replacedDefaults = 0;
-  for (const [name, value] of response.headers) {
+  for (const [name, value] of headers) {
     const lower = name.toLowerCase();
     // The length written is always the body's real one.
     if (lower === 'content-length') continue;
@@ -121,20 +126,22 @@ function headerList(response: PipelineResponse, body: Uint8Array, nonAsciiText: 
     list.push(name, i === 0 && nonAsciiText ? 'application/octet-stream; charset=utf-8' : value);
   }
   if (!hasPoweredBy) list.push('X-Powered-By', poweredBy);
-  list.push('content-length', String(body.byteLength));
+  listsFor[nonAsciiText ? 1 : 0].set(headers, list);
   return list;
 }
 
-function bodyOf(response: PipelineResponse): { body: Uint8Array; nonAsciiText: boolean } {
-  if (typeof response.body !== 'string') return { body: response.body, nonAsciiText: false };
-  const body = Buffer.from(response.body, 'utf8');
-  return { body, nonAsciiText: body.byteLength !== response.body.length };
+/** The complete header list and the body as written: a text as its UTF-8 bytes. */
+function wireForm(response: PipelineResponse): { list: string[]; body: Uint8Array | string } {
+  const { body } = response;
+  const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength;
+  const nonAsciiText = typeof body === 'string' && length !== body.length;
+  return { list: [...headerList(response.headers, nonAsciiText), 'content-length', String(length)], body };
 }
 
 function writeResponse(res: http.ServerResponse, response: PipelineResponse): void {
-  const { body, nonAsciiText } = bodyOf(response);
+  const { list, body } = wireForm(response);
   // "date" is added by Node unless the response brings its own.
-  res.writeHead(response.status, headerList(response, body, nonAsciiText));
+  res.writeHead(response.status, list);
   res.end(body);
 }
 
@@ -147,9 +154,7 @@ const statusTexts: Record<number, string> = {
 
 /** A complete answer for a socket whose request never became a request object. */
 function rawAnswer(status: number): string {
-  const response: PipelineResponse = { status, body: statusTexts[status], headers: plainText };
-  const { body, nonAsciiText } = bodyOf(response);
-  const list = headerList(response, body, nonAsciiText);
+  const { list } = wireForm({ status, body: statusTexts[status], headers: plainText });
   list.push('date', new Date().toUTCString(), 'connection', 'close');
   let head = `HTTP/1.1 ${status} ${statusTexts[status]}\r\n`;
   for (let i = 0; i < list.length; i += 2) head += `${list[i]}: ${list[i + 1]}\r\n`;
