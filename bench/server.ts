@@ -1,7 +1,8 @@
-// Asset server benchmark: ours against sirv, serve-static and nginx (when installed), with the
-// same files and headers, no caching and a full read per request. Loads each over loopback with
-// wrk (or autocannon when wrk is missing), servers interleaved, then times a 150-file page in
-// headless Chromium from each. Usage: npm run bench:server -- [--duration S] [--rounds N] [--loads N]
+// Asset server benchmark: ours against a bare readFileSync server (the ceiling of one thread),
+// sirv (production and dev mode), serve-static and nginx (when installed), with the same files
+// and headers. Loads each over loopback with wrk (or autocannon when wrk is missing), servers
+// interleaved in every round, then times a 150-file page in headless Chromium from each.
+// Usage: npm run bench:server -- [--duration S] [--rounds N] [--loads N] [--connections N]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,7 +20,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
     loads: { type: 'string', default: '9' },
-    connections: { type: 'string', default: '50' },
+    connections: { type: 'string', default: '64' },
   },
 });
 const duration = Number(values.duration);
@@ -41,6 +42,16 @@ const clockTicksPerSecond = (() => {
     return 100;
   }
 })();
+
+/** Resident memory of a process in MiB, or NaN where /proc is missing. */
+function residentMiB(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+  } catch {
+    return NaN;
+  }
+}
 
 /** CPU seconds (user + system, all threads) a process has used, or NaN where /proc is missing. */
 function cpuSeconds(pid: number): number {
@@ -154,6 +165,8 @@ interface LoadResult {
   requests: number;
   /** Server CPU per answered request: steadier than req/s on a shared machine. */
   cpuMicrosPerRequest?: number;
+  /** The server's largest resident size seen while loaded, sampled every 50 ms. */
+  peakRssMiB?: number;
 }
 
 function wrkMs(text: string): number {
@@ -185,9 +198,15 @@ async function load(url: string, seconds: number): Promise<LoadResult> {
 
 async function measuredLoad(server: Server, url: string, seconds: number): Promise<LoadResult> {
   const before = cpuSeconds(server.pid);
-  const result = await load(url, seconds);
-  const used = cpuSeconds(server.pid) - before;
-  return { ...result, cpuMicrosPerRequest: (used * 1e6) / result.requests };
+  let peakRssMiB = residentMiB(server.pid);
+  const sampler = setInterval(() => (peakRssMiB = Math.max(peakRssMiB, residentMiB(server.pid))), 50);
+  try {
+    const result = await load(url, seconds);
+    const used = cpuSeconds(server.pid) - before;
+    return { ...result, cpuMicrosPerRequest: (used * 1e6) / result.requests, peakRssMiB };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 /** Each server must give the same status and bytes before its speed means anything. */
@@ -244,16 +263,25 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ')).join('\n');
 }
 
+/** "median (min-max)" of per-round values. */
+function spread(values: number[], digits: number, unit = ''): string {
+  return `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
+}
+
+// The goals are set against the best of the Node peers, in each round.
+const nodePeers = ['sirv', 'sirv-dev', 'serve-static'];
+
 async function main(): Promise<void> {
   const fixture = writeFixture();
   const servers: Server[] = [];
   try {
-    for (const kind of ['ours', 'sirv', 'serve-static']) servers.push(await startNodeServer(kind, fixture.dir));
+    for (const kind of ['ours', 'readFileSync', 'sirv', 'sirv-dev', 'serve-static']) servers.push(await startNodeServer(kind, fixture.dir));
     if (nginxBinary) servers.push(await startNginx(nginxBinary, fixture));
     else console.log('nginx is not installed: left out');
     await checkSameAnswers(servers, fixture);
+    if (!hasWrk) console.log('wrk is not installed: loading with autocannon instead, whose figures are not comparable with wrk\'s');
     console.log(
-      `load generator: ${hasWrk ? 'wrk -t2' : 'autocannon'} -c${connections}, ${duration} s per run, ${rounds} rounds, servers interleaved; median of rounds`,
+      `load generator: ${hasWrk ? 'wrk -t2' : 'autocannon'} -c${connections}, ${duration} s per run, ${rounds} rounds, servers interleaved; median (min-max) of rounds`,
     );
     for (const server of servers) await load(`http://127.0.0.1:${server.port}/one.html`, 1);
 
@@ -270,27 +298,36 @@ async function main(): Promise<void> {
       }
     }
 
-    const peers = servers.filter((server) => server.name !== 'ours').map((server) => server.name);
     const summary: Record<string, unknown> = {};
-    const rows = [['file', 'server', 'req/s', 'p99 ms', 'CPU us/req', 'errors', ...peers.map((peer) => `ours/${peer}`)]];
+    const rows = [['file', 'server', 'req/s', 'ours/this, per round', 'p99 ms', 'CPU us/req', 'peak RSS MiB', 'errors']];
+    const goals: string[] = [];
     for (const [label, byServer] of results) {
-      const rps = (name: string) => median(byServer.get(name)!.map((r) => r.requestsPerSecond));
+      const ours = byServer.get('ours')!;
+      // Ratios within one round, where both ran under the same machine load.
+      const ratios = (name: string) => ours.map((run, round) => run.requestsPerSecond / byServer.get(name)![round].requestsPerSecond);
       for (const server of servers) {
         const runs = byServer.get(server.name)!;
-        const ratios = server.name === 'ours' ? peers.map((peer) => (rps('ours') / rps(peer)).toFixed(2) + 'x') : peers.map(() => '');
         rows.push([
           label,
           server.name,
-          rps(server.name).toFixed(0),
-          median(runs.map((r) => r.p99Ms)).toFixed(2),
+          median(runs.map((r) => r.requestsPerSecond)).toFixed(0),
+          server.name === 'ours' ? '' : spread(ratios(server.name), 2, 'x'),
+          spread(runs.map((r) => r.p99Ms), 1),
           median(runs.map((r) => r.cpuMicrosPerRequest ?? NaN)).toFixed(0),
+          median(runs.map((r) => r.peakRssMiB ?? NaN)).toFixed(0),
           String(runs.reduce((sum, r) => sum + r.errors, 0)),
-          ...ratios,
         ]);
       }
+      const bestPeer = ours.map((run, round) => run.requestsPerSecond / Math.max(...nodePeers.map((name) => byServer.get(name)![round].requestsPerSecond)));
+      const bestPeerP99 = ours.map((run, round) => run.p99Ms / Math.min(...nodePeers.map((name) => byServer.get(name)![round].p99Ms)));
+      goals.push(
+        `${label.padEnd(11)} req/s ours/best Node peer ${spread(bestPeer, 2, 'x')}, ours/readFileSync ${spread(ratios('readFileSync'), 2, 'x')}, ` +
+          `ours/sirv ${spread(ratios('sirv'), 2, 'x')}; p99 ours/best Node peer's ${spread(bestPeerP99, 2, 'x')}`,
+      );
       summary[label] = Object.fromEntries([...byServer].map(([name, runs]) => [name, runs]));
     }
     console.log(table(rows));
+    console.log(`\nper round, median (min-max); Node peers: ${nodePeers.join(', ')}\n${goals.join('\n')}`);
 
     const times = await pageLoads(servers, fixture);
     const pageRows = [['page load', 'median ms', 'min ms', 'max ms', 'ours/this']];

@@ -1,10 +1,12 @@
 // One server of the benchmark in its own process: prints its port, serves until killed.
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import serveStatic from 'serve-static';
 import sirv from 'sirv';
 import { createLocalAssetServer } from '../src/host/node/index.js';
 import { createServerConfig } from '../src/server/config.js';
+import { contentTypeFor } from '../src/server/serveAsset.js';
 
 const [kind, appDir] = process.argv.slice(2);
 const www = path.join(appDir, 'app', 'www');
@@ -33,9 +35,31 @@ switch (kind) {
     console.log(server.port);
     break;
   }
-  case 'sirv': {
-    // dev: stat and read every file afresh on every request, as ours does.
+  case 'readFileSync': {
+    // The ceiling of one thread: no checks, one blocking read per request, nothing kept.
+    listen((req, res) => {
+      const name = decodeURIComponent((req.url ?? '/').split('?')[0]).slice(1);
+      let body: Buffer;
+      try {
+        body = fs.readFileSync(path.join(www, name));
+      } catch {
+        return notFound(req, res);
+      }
+      setHeaders(res);
+      res.writeHead(200, { 'content-type': contentTypeFor(name), 'content-length': body.byteLength });
+      res.end(body);
+    });
+    break;
+  }
+  case 'sirv-dev': {
+    // dev: no list of files made at start; every request stats and reads its file afresh.
     const serve = sirv(www, { dev: true, etag: false, setHeaders, onNoMatch: notFound });
+    listen((req, res) => serve(req, res));
+    break;
+  }
+  case 'sirv': {
+    // As sirv runs in production: the list of files made once at start, each streamed.
+    const serve = sirv(www, { dev: false, etag: false, setHeaders, onNoMatch: notFound });
     listen((req, res) => serve(req, res));
     break;
   }
