@@ -1,19 +1,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { launch } from '../src/host/api.js';
+import { installPackage, linkFromCheckout, packPackage, run } from './package-fixture.js';
 import { repo } from './page-harness.js';
 
 // The README's page-side snippets, run as a page developer would: the package packed as npm would
-// publish it, unpacked into an app's node_modules, the snippets written into that app.
-const run = promisify(execFile);
+// publish it, installed from the tarball into an app, the snippets written into that app.
 const bin = (name: string) => path.join(repo, 'node_modules/.bin', name);
 let work: string;
 let app: string;
@@ -26,17 +24,12 @@ function readmeSnippets(): Array<[string, string]> {
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'varnel-package-'));
-  const pkg = path.join(work, 'pkg');
-  mkdirSync(pkg);
-  for (const name of ['package.json', 'README.md', 'bin']) cpSync(path.join(repo, name), path.join(pkg, name), { recursive: true });
-  await run(bin('tsc'), ['-p', path.join(repo, 'tsconfig.build.json'), '--outDir', path.join(pkg, 'dist')]);
-  const { stdout } = await run('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', work], { cwd: pkg });
+  const tarball = await packPackage(work);
   app = path.join(work, 'app');
-  const installed = path.join(app, 'node_modules/varnel-shell');
-  mkdirSync(installed, { recursive: true });
-  await run('tar', ['-xzf', path.join(work, stdout.trim()), '-C', installed, '--strip-components=1']);
-  symlinkSync(realpathSync(path.join(repo, 'node_modules/happy-dom')), path.join(app, 'node_modules/happy-dom'));
+  mkdirSync(app);
   writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'visits', version: '1.0.0', type: 'module' }));
+  await installPackage(tarball, app);
+  linkFromCheckout(app, 'happy-dom');
   mkdirSync(path.join(app, 'app/www'), { recursive: true });
   for (const [name, text] of readmeSnippets()) {
     if (name === 'run') {
