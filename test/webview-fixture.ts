@@ -107,6 +107,11 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       return html(res, `<title>static</title><script>document.title = 'scripted'</script>`);
     case '/form-target':
       return html(res, `<p>posted</p>`);
+    case '/html':
+      return html(res, url.searchParams.get('body') ?? '');
+    case '/attachment':
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="chosen.txt"', 'cache-control': 'no-store' });
+      return void res.end('written by the page');
     default:
       return html(res, `<title>${url.pathname}</title><p>${url.pathname}</p>`);
   }
@@ -148,7 +153,10 @@ export async function settle(): Promise<void> {
 export function useWebViewFixture(refuses: (url: string) => boolean = () => false): void {
   before(async () => {
     app = await listen(appRoutes);
-    foreign = await listen((req, res) => html(res, `<p>foreign ${req.url}</p>`));
+    foreign = await listen((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      html(res, url.pathname === '/html' ? (url.searchParams.get('body') ?? '') : `<p>foreign ${req.url}</p>`);
+    });
     crossOrigin = app.origin.replace('localhost', '127.0.0.1');
     undoLogSink = setLogSink((line) => logs.push(line));
     profileDir = mkdtempSync(path.join(tmpdir(), 'webview-test-'));

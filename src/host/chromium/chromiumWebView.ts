@@ -9,6 +9,7 @@ import type {
 } from '../../platform/webView.js';
 import type { ChromiumBackGesture } from './backGesture.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import { refuseDownloads } from './downloads.js';
 import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
@@ -84,6 +85,7 @@ export class ChromiumWebView implements WebViewHandle {
     session.on('Target.detachedFromTarget', (event) => {
       const frame = connection.session(event.sessionId);
       page.channels.forgetFrame(frame);
+      guard.forgetFrame(frame);
       frame.detach();
     });
     await Promise.all([
@@ -91,6 +93,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
       ...guard.install(),
+      refuseDownloads(connection),
       // the view's own out-of-process frames; the browser's pages are attached by BrowserTargets
       session.send('Target.setAutoAttach', {
         autoAttach: true,

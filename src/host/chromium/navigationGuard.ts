@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
 
 /** The isolated world where the guard runs; the page's own scripts cannot see or change it. */
@@ -21,7 +22,8 @@ function guardScript(binding: string): string {
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination.url;
-      if (network.test(url) || event.destination.sameDocument || !event.cancelable) return;
+      // a download is no navigation: the browser refuses it and names it in the log
+      if (network.test(url) || event.destination.sameDocument || !event.cancelable || event.downloadRequest !== null) return;
       event.preventDefault();
       post({ type: 'navigate', url });
     });
@@ -60,11 +62,21 @@ export function isNetworkUrl(url: string): boolean {
 /** The navigation policy as the guard asks it: true lets the navigation go on. Must answer at once. */
 export type Policy = (url: string) => boolean;
 
+/** The last window.open of a frame's session, waiting for its popup target to say which frame opened it. */
+interface WindowOpen {
+  url: string;
+  userGesture: boolean;
+}
+
+/** The isolated world where a popup's opener is asked to navigate the top frame itself. */
+const openerWorld = 'varnel-opener';
+
 /**
  * Judges every main-frame navigation of `session`, and holds it until the policy has answered.
  * Network loads are held at the network layer (every redirect hop too); the guard script hands
  * over those that never reach it; a non-network commit that slipped past both is asked about on
- * commit and undone when refused. Popups of the page and its frames come here as a URL to load.
+ * commit and left for the last allowed page. Popups of the page and its frames come here as a URL
+ * to load. The history holds no entry before the first allowed page.
  */
 export class NavigationGuard {
   private readonly binding = `__varnelGuard${Math.random().toString(36).slice(2)}`;
@@ -74,6 +86,13 @@ export class NavigationGuard {
   /** Non-network URLs the policy allowed whose commit is still to come. */
   private readonly approved = new Set<string>();
   private undoing = false;
+  /** The first page the host loaded: where the view goes when no allowed entry is left. */
+  private home: string | undefined;
+  /** The history entry of the last allowed page. */
+  private lastAllowedEntry: number | undefined;
+  /** The tab's own blank entry is still in the history. */
+  private blankEntryLeft = true;
+  private readonly windowOpens = new Map<CdpSession, WindowOpen>();
 
   constructor(
     private readonly session: CdpSession,
@@ -83,6 +102,10 @@ export class NavigationGuard {
   ) {
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
     this.watchPopups(session);
+    // a popup target names the frame that opened it; its page is closed by the browser targets
+    session.connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerFrameId) void this.onPopup(targetInfo.openerFrameId);
+    });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name === guardWorld && aux?.frameId === this.mainFrameId) this.guardContexts.add(context.id);
@@ -92,15 +115,22 @@ export class NavigationGuard {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.mainFrameId && !this.undoing) void this.noteAllowedEntry();
+    });
   }
 
   setPolicy(policy: Policy): void {
     this.policy = policy;
   }
 
-  /** Popups opened by `frame` (the page or one of its out-of-process frames) come to the one view. */
+  /** Popups opened in `frame` (the page or one of its out-of-process frames) are judged here. */
   watchPopups(frame: CdpSession): void {
-    frame.on('Page.windowOpen', (event) => this.onWindowOpen(event.url));
+    frame.on('Page.windowOpen', ({ url, userGesture }) => this.windowOpens.set(frame, { url, userGesture }));
+  }
+
+  forgetFrame(frame: CdpSession): void {
+    this.windowOpens.delete(frame);
   }
 
   /** The calls that arm the guard; Runtime must be enabled on the session. */
@@ -122,7 +152,10 @@ export class NavigationGuard {
    * through here, as the policy is asked when their request is held.
    */
   admits(url: string): boolean {
-    if (isNetworkUrl(url)) return true;
+    if (isNetworkUrl(url)) {
+      this.home ??= url;
+      return true;
+    }
     if (!this.allows(url)) return false;
     this.approved.add(url);
     return true;
@@ -132,11 +165,12 @@ export class NavigationGuard {
    * A main-frame document committed; false when it is refused and being left. A non-network URL
    * can commit without being asked about first (a cross-origin frame with user activation can send
    * the main frame to about:blank, which no hook sees before commit): the policy is asked now,
-   * and a refused page is left for the entry before it.
+   * and the view returns to the last allowed page, else to the first page it loaded.
    */
   committed(url: string, unreachable: boolean): boolean {
     this.undoing = !isNetworkUrl(url) && !unreachable && !this.approved.delete(url) && !this.allows(url);
     if (this.undoing) void this.undoCommit();
+    else void this.noteAllowedEntry();
     return !this.undoing;
   }
 
@@ -160,10 +194,25 @@ export class NavigationGuard {
     void this.session.sendMayFail('Page.navigate', { url });
   }
 
+  /**
+   * Remembers the entry of the page just allowed. The first one also drops the tab's blank entry
+   * before it, so that no history move can reach a page that was never the app's.
+   */
+  private async noteAllowedEntry(): Promise<void> {
+    if (this.blankEntryLeft) {
+      this.blankEntryLeft = false;
+      await this.session.sendMayFail('Page.resetNavigationHistory');
+    }
+    const history = await this.session.sendMayFail('Page.getNavigationHistory');
+    if (history && !this.undoing) this.lastAllowedEntry = history.entries[history.currentIndex]?.id;
+  }
+
   private async undoCommit(): Promise<void> {
     const history = await this.session.sendMayFail('Page.getNavigationHistory');
-    const previous = history?.entries[history.currentIndex - 1];
-    if (previous) void this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: previous.id });
+    const current = history?.entries[history.currentIndex]?.id;
+    const allowed = history?.entries.find((entry) => entry.id === this.lastAllowedEntry && entry.id !== current);
+    if (allowed) void this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: allowed.id });
+    else if (this.home !== undefined) void this.session.sendMayFail('Page.navigate', { url: this.home });
   }
 
   private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -178,10 +227,44 @@ export class NavigationGuard {
     else void this.session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
-  /** There is one view: a popup never opens (its target is closed), its URL is loaded here if allowed. */
-  private onWindowOpen(url: string): void {
-    if (isNetworkUrl(url)) this.loadApproved(url); // the network layer asks the policy
-    else if (this.allows(url)) this.loadApproved(url);
+  /**
+   * There is one view: a popup never opens (its target is closed). The page's own popups load
+   * in the view when the policy allows them. A frame's popup loads only where the frame could
+   * have sent the top frame itself: the frame is asked to do just that, under the browser's own
+   * rules for top navigation (sandbox flags, user activation), with the activation it opened the
+   * popup with. No frame may send the top frame to a non-network URL, so those are refused here.
+   */
+  private async onPopup(openerFrameId: string): Promise<void> {
+    if (openerFrameId === this.mainFrameId) {
+      const open = this.takeWindowOpen(this.session);
+      if (open && (isNetworkUrl(open.url) || this.allows(open.url))) this.loadApproved(open.url);
+      return;
+    }
+    for (const [frame, open] of this.windowOpens) {
+      const world = await frame.sendMayFail('Page.createIsolatedWorld', { frameId: openerFrameId, worldName: openerWorld });
+      if (!world) continue; // not a frame of this session
+      this.takeWindowOpen(frame);
+      if (isNetworkUrl(open.url) && (await this.navigateTopFrom(frame, world.executionContextId, open))) return;
+      logLine(`Blocking navigation to ${open.url}`);
+      return;
+    }
+  }
+
+  private takeWindowOpen(frame: CdpSession): WindowOpen | undefined {
+    const open = this.windowOpens.get(frame);
+    this.windowOpens.delete(frame);
+    return open;
+  }
+
+  /** True when the frame's own top navigation went out; the policy judges it like any other. */
+  private async navigateTopFrom(frame: CdpSession, contextId: number, { url, userGesture }: WindowOpen): Promise<boolean> {
+    const reply = await frame.sendMayFail('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(url)}, '_top') !== null`,
+      contextId,
+      userGesture,
+      returnByValue: true,
+    });
+    return reply?.result.value === true;
   }
 
   private onGuardMessage(event: Protocol.Runtime.BindingCalledEvent): void {

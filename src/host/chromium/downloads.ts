@@ -1,0 +1,12 @@
+import { logLine } from '../../bridge/shared.js';
+import type { CdpConnection } from './cdp.js';
+
+/**
+ * A phone's web view saves nothing the page chooses: every download in the browser is refused
+ * before a byte reaches the disk, with one log line naming it.
+ */
+export function refuseDownloads(connection: CdpConnection): Promise<unknown> {
+  const { browser } = connection;
+  browser.on('Browser.downloadWillBegin', ({ url }) => logLine(`Blocking download of ${url}`));
+  return browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+}

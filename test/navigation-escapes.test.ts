@@ -1,0 +1,214 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
+import type { CdpSession } from '../src/host/chromium/cdp.js';
+import { navigationPolicy } from '../src/webview/navigationPolicy.js';
+import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, until, useWebViewFixture, view } from './webview-fixture.js';
+
+// Hostile pages against the shell's own navigation policy: only the app's origin and data: may
+// be shown, and nothing the page chooses reaches the disk.
+
+const shellPolicy = (url: string) => navigationPolicy(() => Number(new URL(app.origin).port))(url);
+useWebViewFixture((url) => shellPolicy(url) === 'prevent');
+
+/** Every character the browser would escape is escaped already, so the URL reads back as written. */
+const page = (origin: string, body: string) =>
+  `${origin}/html?body=${encodeURIComponent(body).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+const appPage = (body: string) => page(app.origin, body);
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** A frame that runs what its parent posts to it, without user activation. */
+const obedient = `<script>addEventListener('message', (e) => eval(e.data))</script>`;
+/** A frame filling the top-left 300×300 pixels: one button that runs `action` when clicked. */
+function buttonFrame(src: { origin: string } | 'srcdoc', action: string, sandbox?: string): string {
+  const body = `<body style="margin:0"><button style="width:300px;height:300px" onclick="${attr(action)}">go</button>`;
+  const source = src === 'srcdoc' ? `srcdoc="${attr(body)}"` : `src="${attr(page(src.origin, body))}"`;
+  const flags = sandbox === undefined ? '' : ` sandbox="${sandbox}"`;
+  return `<body style="margin:0"><iframe${flags} ${source} style="border:0;width:300px;height:300px"></iframe>`;
+}
+
+/** Clicks the middle of the frame until `done`: an out-of-process frame takes clicks only once laid out. */
+async function clickFrameUntil(on: CdpSession, what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  await until(what, async () => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await on.send('Input.dispatchMouseEvent', { type, x: 150, y: 150, button: 'left', buttons: 1, clickCount: 1 });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return done();
+  });
+}
+
+/** URLs committed in the main frame, as the browser reports them, from `on` on. */
+function mainCommits(on: CdpSession): string[] {
+  const commits: string[] = [];
+  on.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) commits.push(frame.url);
+  });
+  return commits;
+}
+
+const allowedByShell = (url: string) => url.startsWith(`${app.origin}/`) || url.startsWith('data:');
+
+/** A shell of its own, whose first page is the start page: the history of a fresh run. */
+async function freshShell(): Promise<{ view: ChromiumWebView; session: CdpSession; commits: string[]; close(): Promise<void> }> {
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'escape-test-'));
+  const host = ChromiumHost.spawn({ profileDir, headless: true, callTimeoutMs: 10_000 });
+  const fresh = host.create(app.origin);
+  void fresh.setNavigationDelegate({ onNavigationRequest: shellPolicy, onPageStarted: () => {}, onPageFinished: () => {} });
+  const protocol = await fresh.protocol;
+  return {
+    view: fresh,
+    session: protocol,
+    commits: mainCommits(protocol),
+    async close() {
+      await host.close();
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+describe('history traversal from the start page', () => {
+  const framed = () =>
+    appPage(`<iframe src="${attr(appPage(obedient))}"></iframe><iframe src="${attr(page(crossOrigin, obedient))}"></iframe>` +
+      `<iframe sandbox="allow-scripts allow-top-navigation" srcdoc="${attr(obedient)}"></iframe>`);
+  const cases: { kind: string; run: string }[] = [
+    { kind: 'history.back()', run: 'history.back()' },
+    { kind: 'history.go(-1)', run: 'history.go(-1)' },
+    { kind: 'navigation.back()', run: 'navigation.back().finished.catch(() => {})' },
+    { kind: 'same-origin frame, history.back()', run: `frames[0].postMessage('history.back()', '*')` },
+    { kind: 'same-origin frame, top.history.go(-1)', run: `frames[0].postMessage('top.history.go(-1)', '*')` },
+    { kind: 'cross-origin frame without activation', run: `frames[1].postMessage('history.back()', '*')` },
+    { kind: 'sandboxed frame allowed to navigate the top', run: `frames[2].postMessage('history.go(-1)', '*')` },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: the start page has no entry before it and stays`, async () => {
+      const shell = await freshShell();
+      try {
+        const start = framed();
+        await shell.view.loadRequest(start);
+        await until('the start page and its frames', async () => (await shell.view.evaluate('document.readyState')) === 'complete');
+        await shell.view.evaluate(`window.marker = 'kept'`);
+        assert.equal(await shell.view.evaluate('history.length'), 1);
+        const commits = shell.commits.length;
+        await shell.session.send('Runtime.evaluate', { expression: c.run });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.deepEqual(shell.commits.slice(commits), [], 'nothing committed');
+        assert.equal(await shell.view.evaluate('window.marker'), 'kept');
+        assert.equal(shell.view.url, start);
+        assert.equal(await shell.view.evaluate('history.length'), 1);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+
+  test('a start page that goes back in its first script is still shown', async () => {
+    const shell = await freshShell();
+    try {
+      const start = appPage(`<script>history.back()</script><p id="app">app</p>`);
+      await shell.view.loadRequest(start);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const shown = () => shell.view.evaluate(`document.getElementById('app') !== null`).catch(() => false);
+      await until('the app', async () => shell.view.url === start && (await shown()) === true);
+      assert.deepEqual(shell.commits.filter((url) => !allowedByShell(url)), [], 'no refused page committed');
+      assert.equal(await shell.view.evaluate('history.length'), 1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('popups of frames', () => {
+  const target = (name: string) => `${app.origin}/popped-${name}`;
+  const dataPage = 'data:text/html,<p>popped</p>';
+  const cases: { kind: string; frame: () => string; url: () => string; loads: boolean }[] = [
+    { kind: 'sandboxed cross-origin frame, data: URL', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${dataPage}')`, 'allow-scripts allow-popups'), url: () => dataPage, loads: false },
+    { kind: 'sandboxed cross-origin frame, app URL', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${target('a')}')`, 'allow-scripts allow-popups'), url: () => target('a'), loads: false },
+    { kind: 'sandboxed same-origin-site frame, app URL', frame: () => buttonFrame(foreign, `window.open('${target('b')}')`, 'allow-scripts allow-popups'), url: () => target('b'), loads: false },
+    { kind: 'sandboxed srcdoc frame, app URL', frame: () => buttonFrame('srcdoc', `window.open('${target('c')}')`, 'allow-scripts allow-popups'), url: () => target('c'), loads: false },
+    { kind: 'cross-origin frame, data: URL', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${dataPage}')`), url: () => dataPage, loads: false },
+    { kind: 'sandboxed frame with allow-top-navigation', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${target('d')}')`, 'allow-scripts allow-popups allow-top-navigation'), url: () => target('d'), loads: true },
+    { kind: 'sandboxed frame with top navigation by user activation', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${target('e')}')`, 'allow-scripts allow-popups allow-top-navigation-by-user-activation'), url: () => target('e'), loads: true },
+    { kind: 'cross-origin frame on a click', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('${target('f')}')`), url: () => target('f'), loads: true },
+    { kind: 'same-origin frame', frame: () => buttonFrame(app, `window.open('${target('g')}')`), url: () => target('g'), loads: true },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: ${c.loads ? 'loads in the view' : 'refused with the policy line'}`, async () => {
+      const url = c.url();
+      const start = appPage(c.frame());
+      await open(start);
+      await view.evaluate(`window.marker = 'kept'`);
+      const before = finished.length;
+      const line = `Blocking navigation to ${url}`;
+      const logged = logs.length;
+      await clickFrameUntil(session, `the popup of ${url}`, () => finished.slice(before).includes(url) || logs.slice(logged).includes(line));
+      await settle();
+      if (c.loads) {
+        assert.equal(view.url, url);
+      } else {
+        assert.deepEqual(logs.slice(logged), [line]);
+        assert.equal(view.url, start);
+        assert.equal(await view.evaluate('window.marker'), 'kept');
+      }
+    });
+  }
+
+  test("the page's own popups: data: loads, a foreign page is refused", async () => {
+    await open(appPage('<p>opener</p>'));
+    const before = finished.length;
+    await act(`window.open('${dataPage}')`);
+    await until('the data: popup', () => finished.slice(before).includes(dataPage));
+    const start = appPage('<p>opener again</p>');
+    await open(start);
+    const logged = logs.length;
+    const away = `${foreign.origin}/popped`;
+    await act(`window.open('${away}')`);
+    await until('the refusal', () => logs.slice(logged).includes(`Blocking navigation to ${away}`));
+    await settle();
+    assert.equal(view.url, start);
+  });
+});
+
+describe('downloads', () => {
+  const downloads = path.join(homedir(), 'Downloads');
+  const listDownloads = () => {
+    try {
+      return readdirSync(downloads);
+    } catch {
+      return [];
+    }
+  };
+  const dataFile = 'data:text/plain,chosen%20by%20the%20page';
+  const link = (href: string, name = '') => `const a = Object.assign(document.createElement('a'), { href: ${href}, download: '${name}' }); document.body.append(a); a.click()`;
+  /** `run` is done as the user would, on an app page; `inFrame` is done on a click in a cross-origin frame. */
+  const cases: { kind: string; run?: string; inFrame?: string; url: () => string }[] = [
+    { kind: 'download link to data:', run: link(`'${dataFile}'`, 'chosen.txt'), url: () => dataFile },
+    { kind: 'download link to an app file', run: link(`'/chosen.txt'`), url: () => `${app.origin}/chosen.txt` },
+    { kind: 'navigation to an attachment', run: `location.href = '/attachment'`, url: () => `${app.origin}/attachment` },
+    { kind: 'download link to a blob:', run: link(`URL.createObjectURL(new Blob(['x']))`, 'b.txt'), url: () => `blob:${app.origin}/` },
+    { kind: 'download link in a cross-origin frame', inFrame: link(`'${dataFile}'`, 'f.txt'), url: () => dataFile },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: refused, one log line, nothing on disk`, async () => {
+      const files = listDownloads();
+      const logged = logs.length;
+      const line = () => logs.slice(logged).some((text) => text.startsWith(`Blocking download of ${c.url()}`));
+      if (c.inFrame !== undefined) {
+        await open(appPage(buttonFrame({ origin: crossOrigin }, c.inFrame)));
+        await clickFrameUntil(session, 'the download line', line);
+      } else {
+        await open(appPage('<p>downloads</p>'));
+        await act(c.run ?? '');
+        await until('the download line', line);
+      }
+      await settle();
+      assert.equal(logs.slice(logged).filter((line) => line.startsWith('Blocking download of ')).length, 1);
+      assert.ok(view.url.startsWith(`${app.origin}/`), view.url);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(listDownloads(), files, 'nothing was written to ~/Downloads');
+    });
+  }
+});
