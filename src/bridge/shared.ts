@@ -5,13 +5,23 @@ export type LogSink = (line: string) => void;
 
 interface LineStream {
   write(text: string): unknown;
+  on(event: 'error', listener: () => void): unknown;
 }
+
+let stdoutGone = false;
+let watchingStdout = false;
 
 // The process's stdout under Node; a browser page (the mock shell) has only its console.
 const writeLine: LogSink = (line) => {
   const stdout = (globalThis as { process?: { stdout?: LineStream } }).process?.stdout;
-  if (stdout) stdout.write(line + '\n');
-  else console.log(line);
+  if (!stdout) return console.log(line);
+  // A reader that went away (`varnel run | head`) fails every later write; a failed write reported
+  // as an error would be logged again, and again, so the lines stop there.
+  if (!watchingStdout) {
+    watchingStdout = true;
+    stdout.on('error', () => void (stdoutGone = true));
+  }
+  if (!stdoutGone) stdout.write(line + '\n');
 };
 
 let sink: LogSink = writeLine;
