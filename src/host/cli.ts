@@ -15,6 +15,7 @@ Options:
   --data-dir DIR       Where the shell keeps its store and browser profile.
   --browser PATH       Chromium executable to use instead of the one found on PATH.
   --inspect[=PORT]     Open the browser's DevTools port on 127.0.0.1 (default port 9222).
+  --no-page-log        Keep the page's console, errors and failed loads out of the log.
   -h, --help           Show this help.
 `;
 
@@ -46,6 +47,7 @@ function parse(argv: string[]): { command: string; options: CliOptions } {
       device: { type: 'string' },
       'data-dir': { type: 'string' },
       browser: { type: 'string' },
+      'no-page-log': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -59,6 +61,7 @@ function parse(argv: string[]): { command: string; options: CliOptions } {
       dataDir: values['data-dir'],
       browser: values.browser,
       inspect,
+      pageLog: !values['no-page-log'],
       positionals: others,
     },
   };

@@ -16,6 +16,8 @@ export interface ShellOptions {
   browser?: string;
   /** Opens the DevTools port on 127.0.0.1 at this port (0: any free port). Absent: no port at all. */
   inspect?: number;
+  /** The page's console, uncaught errors and failed loads as log lines ("page: ", "page error: "). Default: true. */
+  pageLog?: boolean;
 }
 
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
@@ -28,6 +30,7 @@ export interface ResolvedOptions {
   profileDir: string;
   browser?: string;
   inspect?: number;
+  pageLog: boolean;
 }
 
 /** Throws one line for an unknown device. */
@@ -42,5 +45,6 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     profileDir: path.join(dataDir, 'browser'),
     browser: options.browser,
     inspect: options.inspect,
+    pageLog: options.pageLog ?? true,
   };
 }

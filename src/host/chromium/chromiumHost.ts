@@ -5,6 +5,7 @@ import { errorText } from '../../bridge/shared.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import type { ResolvedOptions } from '../options.js';
+import type { DeviceProfile } from '../phone/deviceProfiles.js';
 import { ChromiumBackGesture } from './backGesture.js';
 import { CdpConnection } from './cdp.js';
 import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
@@ -14,13 +15,19 @@ import { pipeTransport } from './pipe.js';
 import { prepareProfile, readInspectAddress } from './profile.js';
 import { deviceScreen } from './screenEmulation.js';
 import { BrowserTargets } from './targets.js';
+import { webViewUserAgent, type PhoneFacts } from './userAgent.js';
 
 /** What the browser is started with: the shell's resolved options, or the part a test needs. */
 export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'> {
   /** No window. Forced when there is no display. */
   headless?: boolean;
-  /** The emulated phone: the window starts at its size, and the page is told whether it has touch. */
-  device?: { width: number; height: number; mobile: boolean; touch: boolean };
+  /**
+   * The emulated phone: the window starts at its size, and the page is told whether it has touch
+   * and, through the user agent, which phone's web view it runs in (a mobile device with facts).
+   */
+  device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild'>>;
+  /** Forward the page's console, uncaught errors and failed loads to the log. Off unless asked. */
+  pageLog?: boolean;
   /** Time limit of every protocol call. */
   callTimeoutMs?: number;
 }
@@ -103,9 +110,9 @@ export class ChromiumHost implements WebViewComponent {
       this.child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
     });
     spawnFailed.catch(() => {}); // raced below; a late one changes nothing
-    let userAgent: string;
+    let version: { product: string; userAgent: string };
     try {
-      ({ userAgent } = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]));
+      version = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]);
     } catch (error) {
       this.kill('SIGKILL');
       const detail = stderr.join(' | ');
@@ -116,7 +123,8 @@ export class ChromiumHost implements WebViewComponent {
       const { inspect, profileDir } = this.options;
       if (inspect !== undefined) this.address = await readInspectAddress(profileDir, inspect);
       this.started = true;
-      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent: userAgent };
+      const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
+      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog: this.options.pageLog === true };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');
@@ -187,6 +195,13 @@ export class ChromiumHost implements WebViewComponent {
   private kill(signal: NodeJS.Signals): void {
     this.child.kill(signal);
   }
+}
+
+/** The phone a mobile device with facts of its own stands for; the host device is none. */
+function phoneOf(device: BrowserOptions['device']): PhoneFacts | undefined {
+  const facts = device?.facts;
+  if (!device?.mobile || facts === undefined || facts === 'host') return undefined;
+  return { model: facts.model, release: facts.version.release, build: device.androidBuild };
 }
 
 /** The last `count` lines the process writes on stderr, for error messages. */

@@ -11,16 +11,22 @@ import type { ChromiumBackGesture } from './backGesture.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { refuseDownloads } from './downloads.js';
 import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
+import { forwardPageLog } from './pageLog.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { scriptResultOf } from './scriptResult.js';
+import type { UserAgent } from './userAgent.js';
+import { runWorker } from './workers.js';
 
 /** The page target the view drives, as the host hands it over once the browser has attached it. */
 export interface PageTarget {
   connection: CdpConnection;
   targetId: string;
   session: CdpSession;
-  defaultUserAgent: string;
+  /** What the page sees until setUserAgent: the emulated phone's web view, or the browser's own. */
+  defaultUserAgent: UserAgent;
+  /** Console lines, uncaught errors and failed loads of the page and its workers go to the log. */
+  pageLog: boolean;
 }
 
 /** The page with what the view installed on it. */
@@ -43,7 +49,7 @@ export class ChromiumWebView implements WebViewHandle {
   /** Never rejects. */
   private tail: Promise<unknown>;
   private delegate: NavigationDelegate | undefined;
-  private userAgent: string | undefined;
+  private userAgent: UserAgent | undefined;
   private currentUrl = 'about:blank';
   private readonly crashListeners = new Set<() => void>();
 
@@ -81,7 +87,10 @@ export class ChromiumWebView implements WebViewHandle {
       if (!guard.leavingRefusedPage) this.delegate?.onPageFinished(this.currentUrl);
     });
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash(page));
-    session.on('Target.attachedToTarget', (event) => void this.adoptFrame(page, event));
+    session.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'iframe') void this.adoptFrame(page, event);
+      else runWorker(connection.session(event.sessionId), event.targetInfo, { userAgent: () => this.agentOf(page), pageLog: target.pageLog });
+    });
     session.on('Target.detachedFromTarget', (event) => {
       const frame = connection.session(event.sessionId);
       page.channels.forgetFrame(frame);
@@ -94,13 +103,11 @@ export class ChromiumWebView implements WebViewHandle {
       session.sendMayFail('Inspector.enable'),
       ...guard.install(),
       refuseDownloads(connection),
-      // the view's own out-of-process frames; the browser's pages are attached by BrowserTargets
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
+      ...(target.pageLog ? forwardPageLog(session) : []),
+      session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
+      // Every target the view starts: its out-of-process frames, its workers, worklets and service
+      // workers (the browser's pages are attached by BrowserTargets). Each waits until let run.
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     const history = await session.send('Page.getNavigationHistory');
     page.initialEntries = new Set(history.entries.map((entry) => entry.id));
@@ -111,7 +118,7 @@ export class ChromiumWebView implements WebViewHandle {
   private async adoptFrame(page: Page, event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const frame = page.connection.session(event.sessionId);
     page.guard.watchPopups(frame);
-    await page.channels.adoptFrame(frame);
+    await Promise.all([page.channels.adoptFrame(frame), ...(page.pageLog ? forwardPageLog(frame) : [])]);
     void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
@@ -136,14 +143,19 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   getUserAgent(): Promise<string> {
-    return this.enqueue(async (page) => this.userAgent ?? page.defaultUserAgent);
+    return this.enqueue(async (page) => this.agentOf(page).userAgent);
   }
 
+  /** The client hints stay those of the emulated device. */
   setUserAgent(userAgent: string): Promise<void> {
-    return this.enqueue(async ({ session }) => {
-      this.userAgent = userAgent;
-      await session.send('Emulation.setUserAgentOverride', { userAgent });
+    return this.enqueue(async (page) => {
+      this.userAgent = { ...page.defaultUserAgent, userAgent };
+      await page.session.send('Emulation.setUserAgentOverride', this.userAgent);
     });
+  }
+
+  private agentOf(page: Page): UserAgent {
+    return this.userAgent ?? page.defaultUserAgent;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

@@ -12,12 +12,13 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     process.stderr.write('varnel screenshot: expected one output file ending in .png, e.g. varnel screenshot screen.png\n');
     process.exit(2);
   }
-  const shellOptions: ShellOptions = { headless: true, device: options.device, dataDir: options.dataDir, browser: options.browser };
-  const browser = spawnEarly(shellOptions);
+  const { device, dataDir, browser, pageLog } = options;
+  const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog };
+  const early = spawnEarly(shellOptions);
   const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell.js'), import('../uncaughtErrors.js')]);
   logUncaughtErrors();
   warnIfNoApp('varnel screenshot');
-  const shell = await Shell.start(shellOptions, { browser }).catch((error: unknown) => exitOnStartFailure('varnel', 'the shell', error));
+  const shell = await Shell.start(shellOptions, { browser: early }).catch((error: unknown) => exitOnStartFailure('varnel', 'the shell', error));
   let code = 0;
   try {
     await shell.pageFinished(1);

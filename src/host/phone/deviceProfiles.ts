@@ -14,6 +14,8 @@ export interface DeviceProfile {
   insets: { portrait: Insets; landscape: Insets };
   /** 'host' reads the facts off this machine. */
   facts: DeviceRecord | 'host';
+  /** The build id its system web view names in the user agent. */
+  androidBuild?: string;
 }
 
 // Sizes and facts as the real devices report them; bar heights are Android's defaults for
@@ -38,6 +40,7 @@ export const deviceProfiles: Record<string, DeviceProfile> = {
       model: 'Pixel 7',
       version: { sdkInt: 34, release: '14' },
     },
+    androidBuild: 'UQ1A.240205.004',
   },
   'galaxy-s23': {
     id: 'galaxy-s23',
@@ -58,6 +61,7 @@ export const deviceProfiles: Record<string, DeviceProfile> = {
       model: 'SM-S911B',
       version: { sdkInt: 34, release: '14' },
     },
+    androidBuild: 'UP1A.231005.007',
   },
   // This machine as the device: a desktop-sized screen without system bars.
   host: {
