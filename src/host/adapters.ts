@@ -11,6 +11,7 @@ import type { ChromiumHost } from './chromium/chromiumHost.js';
 import { createLocalAssetServer } from './node/index.js';
 import type { ResolvedOptions } from './options.js';
 import { packageInfoService } from './packageInfo.js';
+import { rememberPort, type PortPreferringServer } from './portFile.js';
 import { deviceInfoService } from './phone/deviceInfo.js';
 import { EmulatedScreen } from './phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from './phone/systemChrome.js';
@@ -41,11 +42,11 @@ export class ShellAdapters {
   constructor(
     private readonly options: ResolvedOptions,
     private readonly browser: ShellBrowser,
-    createServer: (cwd: string) => StartableServer = createLocalAssetServer,
+    createServer: (cwd: string) => PortPreferringServer = createLocalAssetServer,
   ) {
     this.screen = new EmulatedScreen(options.device);
     this.chrome = new EmulatedSystemChrome(this.screen);
-    this.server = stopOnce(createServer(options.cwd));
+    this.server = stopOnce(rememberPort(createServer(options.cwd), options.dataDir));
   }
 
   onExitApp(shutdown: () => Promise<void>): void {

@@ -1,11 +1,12 @@
 import { errorText, logLine } from '../bridge/shared.js';
-import { main, type StartableServer } from '../app/main.js';
+import { main } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellAdapters, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from './chromium/chromiumHost.js';
 import { resolveOptions, type ShellOptions } from './options.js';
+import type { PortPreferringServer } from './portFile.js';
 import type { EmulatedScreen } from './phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from './phone/systemChrome.js';
 
@@ -16,7 +17,7 @@ export interface ShellHooks {
    */
   browser?: ShellBrowser;
   /** Replaces the loopback server; tests inject bind failures here. */
-  createServer?: (cwd: string) => StartableServer;
+  createServer?: (cwd: string) => PortPreferringServer;
 }
 
 /**

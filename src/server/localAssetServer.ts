@@ -1,8 +1,8 @@
-import type { BindSettings, HttpListener } from '../platform/httpServer.js';
+import { ServerSocketError, type BindSettings, type HttpListener } from '../platform/httpServer.js';
 import type { AssetServing } from './assetServing.js';
 import { createServerConfig, type ServerConfig } from './config.js';
 
-/** IPv4 loopback only, on a port the system picks anew each time. */
+/** IPv4 loopback only, on a port the system picks unless `start` is asked for one. */
 export const listenerSettings: BindSettings = {
   address: '127.0.0.1',
   port: 0,
@@ -38,23 +38,37 @@ export class LocalAssetServer {
     return this.#listener;
   }
 
-  /** Resolves once bound and serving; a bind failure rejects and leaves the server stopped. */
-  start(): Promise<void> {
+  /**
+   * Resolves once bound and serving; a bind failure rejects and leaves the server stopped. With
+   * `preferredPort` it binds that port, or a port the system picks when another listener has it.
+   */
+  start(preferredPort = 0): Promise<void> {
     if (this.#isRunning) return Promise.resolve();
     // A second call while binding joins the first rather than binding a listener nobody could stop.
-    this.#starting ??= this.#bindAndServe().finally(() => {
+    this.#starting ??= this.#bindAndServe(preferredPort).finally(() => {
       this.#starting = undefined;
     });
     return this.#starting;
   }
 
-  async #bindAndServe(): Promise<void> {
-    const listener = await this.#serving.bind(listenerSettings);
+  async #bindAndServe(preferredPort: number): Promise<void> {
+    const listener = await this.#bind(preferredPort);
     // The pipeline is built where the requests are handled, from the configuration.
     this.#serving.serve(listener, this.config);
     this.#listener = listener;
     this.#port = this.#serving.port(listener);
     this.#isRunning = true;
+  }
+
+  async #bind(preferredPort: number): Promise<HttpListener> {
+    if (preferredPort === 0) return this.#serving.bind(listenerSettings);
+    try {
+      return await this.#serving.bind({ ...listenerSettings, port: preferredPort });
+    } catch (error) {
+      const taken = error instanceof ServerSocketError && (error.osError as { code?: unknown } | undefined)?.code === 'EADDRINUSE';
+      if (!taken) throw error;
+      return this.#serving.bind(listenerSettings);
+    }
   }
 
   /** Closes with force: requests in progress are cut off. */
