@@ -44,3 +44,20 @@ test('a shell whose stdout is closed stays idle and still ends on SIGTERM', asyn
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("the page's console reaches the log of varnel screenshot unless --no-page-log", async () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'varnel-cli-'));
+  const cli = path.resolve('src/host/cli.ts');
+  const screenshot = (...flags: string[]) =>
+    run(process.execPath, ['--import', 'tsx', cli, 'screenshot', path.join(work, 'screen.png'), '--data-dir', path.join(work, 'data'), ...flags], {
+      cwd: path.resolve('test/fixtures/page-app'),
+      timeout: 30_000,
+    });
+  try {
+    const [on, off] = [await screenshot(), await screenshot('--no-page-log')];
+    assert.match(on.stdout, /^page: hello 42 /m);
+    assert.doesNotMatch(off.stdout, /^page/m);
+  } finally {
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});

@@ -28,7 +28,8 @@ export function forwardPageLog(session: CdpSession, worker?: string): Promise<un
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => write(true, exceptionText(exceptionDetails)));
   session.on('Log.entryAdded', ({ entry }) => {
-    if (entry.level === 'verbose' || fixedHeaderNotices.has(entry.text) || isOwnFaviconLoad(entry)) return;
+    // a worker's lines come from its own session, named (the page's log repeats them unnamed)
+    if (entry.level === 'verbose' || entry.source === 'worker' || fixedHeaderNotices.has(entry.text) || isOwnFaviconLoad(entry)) return;
     const url = entry.url && !entry.text.includes(entry.url) ? ` (${entry.url})` : '';
     write(entry.level === 'error', `${entry.level === 'warning' ? 'warning: ' : ''}${entry.text}${url}`);
   });
