@@ -16,7 +16,9 @@
  *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
  *
  * Where things happen: the command line is flags.ts; page targets are attached in targets.ts (the
- * view's own frames in chromiumWebView.ts); every navigation is judged in navigationGuard.ts.
+ * view's own frames in chromiumWebView.ts, its workers, worklets and service workers let run in
+ * workers.ts); every navigation is judged in navigationGuard.ts; what the page logs becomes
+ * "page: " lines in pageLog.ts; the user agent the page sees is made in userAgent.ts.
  *
  * ChromiumWebView (a WebViewHandle), host extras, all queued in order with the handle's operations:
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle
