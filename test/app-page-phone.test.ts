@@ -68,18 +68,18 @@ describe('on a phone profile (pixel-7)', () => {
       platformVersion: '14',
     });
     assert.deepEqual(await shell().evaluate('[navigator.userAgent, navigator.platform]'), [userAgent, 'Linux aarch64']);
-    const { worker, service } = await shell().evaluate<{ worker: Facts; service: Facts }>('facts');
+    const { worker, shared, service } = await shell().evaluate<Record<string, Facts>>('facts');
     const phone = { mobile: true, platform: 'Android', brands: ['Android WebView', 'Chromium', 'Not/A)Brand'] };
     assert.deepEqual(worker, { userAgent, ...phone });
-    // a service worker's own navigator.userAgent is fixed by the browser before anything can reach it
-    assert.deepEqual({ ...service, userAgent: undefined }, { userAgent: undefined, ...phone });
+    // a shared or service worker's own navigator.userAgent is fixed by the browser before anything can reach it
+    for (const other of [shared, service]) assert.deepEqual({ ...other, userAgent: undefined }, { userAgent: undefined, ...phone });
   });
 
   test('console calls, uncaught errors and failed or refused loads are one prefixed line each', async () => {
     const port = shell().port;
     const pageLines = await until(
       () => shell().logLines.filter((line) => line.startsWith('page')),
-      (lines) => lines.some((line) => line.includes('worker says hi')),
+      (lines) => lines.some((line) => line.includes('(worker worker.js)')) && lines.some((line) => line.includes('(shared worker')),
     );
     const expected: (string | RegExp)[] = [
       'page: hello 42 {a: 1, b: "two"} [1, 2]',
@@ -92,6 +92,7 @@ describe('on a phone profile (pixel-7)', () => {
       `page error: Failed to load resource: the server responded with a status of 404 (Not Found) (http://localhost:${port}/missing.js)`,
       /^page error: Loading the script 'data:text\/javascript,window\.dataScriptRan=true' violates the following Content Security Policy directive: "script-src \* 'unsafe-inline' 'unsafe-eval'"/,
       'page: (worker worker.js) worker says hi',
+      'page: (shared worker shared-worker.js) shared worker says hi',
     ];
     for (const line of expected) {
       const found = pageLines.filter((l) => (typeof line === 'string' ? l === line : line.test(l)));

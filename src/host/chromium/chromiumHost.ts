@@ -84,7 +84,7 @@ export class ChromiumHost implements WebViewComponent {
     private readonly madeProfile: boolean,
   ) {
     this.connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), options.callTimeoutMs);
-    this.targets = new BrowserTargets(this.connection);
+    this.targets = new BrowserTargets(this.connection, (worker, info) => this.view.adoptSharedWorker(worker, info));
     this.exited = new Promise((resolve) => {
       child.once('exit', () => resolve());
       // a process that never started has no exit to wait for

@@ -16,7 +16,7 @@ import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { scriptResultOf } from './scriptResult.js';
 import type { UserAgent } from './userAgent.js';
-import { runWorker } from './workers.js';
+import { runWorker, type WorkerSetUp } from './workers.js';
 
 /** The page target the view drives, as the host hands it over once the browser has attached it. */
 export interface PageTarget {
@@ -89,7 +89,7 @@ export class ChromiumWebView implements WebViewHandle {
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash(page));
     session.on('Target.attachedToTarget', (event) => {
       if (event.targetInfo.type === 'iframe') void this.adoptFrame(page, event);
-      else runWorker(connection.session(event.sessionId), event.targetInfo, { userAgent: () => this.agentOf(page), pageLog: target.pageLog });
+      else runWorker(connection.session(event.sessionId), event.targetInfo, this.workerSetUp(page));
     });
     session.on('Target.detachedFromTarget', (event) => {
       const frame = connection.session(event.sessionId);
@@ -112,6 +112,18 @@ export class ChromiumWebView implements WebViewHandle {
     const history = await session.send('Page.getNavigationHistory');
     page.initialEntries = new Set(history.entries.map((entry) => entry.id));
     return page;
+  }
+
+  private workerSetUp(page: Page): WorkerSetUp {
+    return { userAgent: () => this.agentOf(page), pageLog: page.pageLog };
+  }
+
+  /** Host extra: a shared worker of the view's pages, which the browser attaches; it runs even when the view failed. */
+  adoptSharedWorker(worker: CdpSession, info: Protocol.Target.TargetInfo): void {
+    this.page.then(
+      (page) => runWorker(worker, info, this.workerSetUp(page)),
+      () => void worker.sendMayFail('Runtime.runIfWaitingForDebugger'),
+    );
   }
 
   /** An out-of-process frame, paused until it has the channels and the popup hook. */

@@ -1,4 +1,5 @@
-import type { CdpConnection } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp.js';
 
 /** The page target that becomes the web view. */
 export interface ViewTarget {
@@ -23,9 +24,14 @@ export class BrowserTargets {
   /** The tab being attached by hand; its session comes with the answer. */
   private claiming: string | undefined;
 
-  constructor(private readonly connection: CdpConnection) {
+  constructor(
+    private readonly connection: CdpConnection,
+    /** A shared worker: the browser starts it for the page, and it waits until the view lets it run. */
+    private readonly onSharedWorker: (session: CdpSession, info: Protocol.Target.TargetInfo) => void,
+  ) {
     const { browser } = connection;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (targetInfo.type === 'shared_worker') return this.onSharedWorker(connection.session(sessionId), targetInfo);
       // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.
       if (this.view === undefined && this.adopting && targetInfo.type === 'page' && !waitingForDebugger) {
         this.view = { targetId: targetInfo.targetId, sessionId };
@@ -65,7 +71,12 @@ export class BrowserTargets {
     await Promise.all([
       browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
       browser.send('Fetch.enable', documentRequests),
-      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { type: 'shared_worker' }],
+      }),
     ]);
     this.adopting = false;
     return this.view ?? (await this.attachFirstPage());

@@ -11,7 +11,7 @@ export interface WorkerSetUp {
 }
 
 /**
- * A worker, worklet or service worker the page started. The view's auto-attach holds every new
+ * A worker, worklet, shared or service worker the page started. The view's auto-attach holds every new
  * target at its start (its frames must get the channels first), and for dedicated workers and
  * worklets the browser holds them even when the attach filter leaves them out; so each is
  * attached, given what it needs, and always let run. The set-up calls are not awaited: the
@@ -22,8 +22,10 @@ export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo,
     forwardPageLog(session, workerName(info));
     void session.sendMayFail('Runtime.enable');
   }
-  // A dedicated worker takes the page's user agent; a service worker has only the browser's own.
-  if (info.type === 'service_worker') void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
+  // A dedicated worker or worklet takes the page's user agent; the others have only the browser's own.
+  if (info.type === 'service_worker' || info.type === 'shared_worker') {
+    void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
+  }
   void session.sendMayFail('Runtime.runIfWaitingForDebugger');
 }
 
