@@ -6,15 +6,20 @@ import { Shell } from './shell.js';
 import { logUncaughtErrors } from './uncaughtErrors.js';
 
 /**
- * The shell's options, but for the DevTools port; `headless` is true by default here, and a
- * fresh temporary `dataDir` suits tests.
+ * The shell's options; `headless` is true by default here, and a fresh temporary `dataDir` suits
+ * tests. `inspect: 0` opens the DevTools port on a free port, for `cdpEndpoint`.
  */
-export type LaunchOptions = Omit<ShellOptions, 'inspect'>;
+export type LaunchOptions = ShellOptions;
 
 /** A running shell, for testing pages against it. */
 export interface LaunchedShell {
   readonly port: number;
   readonly startUrl: string;
+  /**
+   * `http://127.0.0.1:PORT` of the browser's DevTools port when `inspect` was given, for
+   * `chromium.connectOverCDP()` of playwright-core; undefined otherwise.
+   */
+  readonly cdpEndpoint: string | undefined;
   /** Every log line of the shell since launch, in order. */
   readonly logLines: string[];
   /** The value of an expression in the page; promises are awaited. */
@@ -69,6 +74,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
   return {
     port: shell.port,
     startUrl: shell.startUrl,
+    cdpEndpoint: shell.inspectAddress && `http://${shell.inspectAddress}`,
     logLines,
     evaluate: <T>(expression: string) => shell.evaluate(expression) as Promise<T>,
     back: () => shell.back(),

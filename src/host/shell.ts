@@ -71,6 +71,11 @@ export class Shell {
     return startUrl(this.port);
   }
 
+  /** "127.0.0.1:PORT" of the DevTools port, when it was asked for. */
+  get inspectAddress(): string | undefined {
+    return this.browser.inspectAddress;
+  }
+
   get screen(): EmulatedScreen {
     return this.adapters.screen;
   }

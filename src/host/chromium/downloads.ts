@@ -7,6 +7,10 @@ import type { CdpConnection } from './cdp.js';
  */
 export function refuseDownloads(connection: CdpConnection): Promise<unknown> {
   const { browser } = connection;
-  browser.on('Browser.downloadWillBegin', ({ url }) => logLine(`Blocking download of ${url}`));
+  browser.on('Browser.downloadWillBegin', ({ url, guid }) => {
+    logLine(`Blocking download of ${url}`);
+    // the behaviour is browser-wide: another DevTools client (a test's Playwright) may have allowed downloads since
+    void browser.sendMayFail('Browser.cancelDownload', { guid });
+  });
   return browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
 }

@@ -83,7 +83,7 @@ export class NavigationGuard {
   private readonly guardContexts = new Set<number>();
   /** None yet: everything goes. */
   private policy: Policy | undefined;
-  /** Non-network URLs the policy allowed whose commit is still to come. */
+  /** URLs the policy allowed (held requests, non-network loads) whose commit is still to come. */
   private readonly approved = new Set<string>();
   private undoing = false;
   /** The first page the host loaded: where the view goes when no allowed entry is left. */
@@ -165,10 +165,12 @@ export class NavigationGuard {
    * A main-frame document committed; false when it is refused and being left. A non-network URL
    * can commit without being asked about first (a cross-origin frame with user activation can send
    * the main frame to about:blank, which no hook sees before commit): the policy is asked now,
-   * and the view returns to the last allowed page, else to the first page it loaded.
+   * and the view returns to the last allowed page, else to the first page it loaded. A network
+   * document can commit unheld too, when another DevTools client (a test's Playwright) answers
+   * its request itself: it is asked about again here.
    */
   committed(url: string, unreachable: boolean): boolean {
-    this.undoing = !isNetworkUrl(url) && !unreachable && !this.approved.delete(url) && !this.allows(url);
+    this.undoing = !unreachable && !this.approved.delete(url) && !this.allows(url);
     if (this.undoing) void this.undoCommit();
     else void this.noteAllowedEntry();
     return !this.undoing;
@@ -215,6 +217,12 @@ export class NavigationGuard {
     else if (this.home !== undefined) void this.session.sendMayFail('Page.navigate', { url: this.home });
   }
 
+  /** Bounded: a request that never commits (a 204, a stopped load) leaves its URL behind. */
+  private approve(url: string): void {
+    if (this.approved.size >= 64) this.approved.clear();
+    this.approved.add(url);
+  }
+
   private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId } = event;
     if (event.frameId !== this.mainFrameId) {
@@ -222,7 +230,10 @@ export class NavigationGuard {
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
-    if (this.allows(url)) void this.session.sendMayFail('Fetch.continueRequest', { requestId });
+    if (this.allows(url)) {
+      this.approve(url);
+      void this.session.sendMayFail('Fetch.continueRequest', { requestId });
+    }
     // Aborted keeps the current page; BlockedByClient would commit an error page and a history entry.
     else void this.session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
