@@ -106,7 +106,8 @@ test('with Playwright attached, downloads stay refused, popups load in the one v
   assert.equal(await (await download).failure(), 'canceled');
   assert.ok(shell.logLines.includes(`Blocking download of ${new URL('notes.txt', shell.startUrl)}`));
 
-  await page.evaluate(() => void window.open('second.html'));
+  // later, or the view's navigation may end the page before the evaluation returns
+  await page.evaluate(() => void setTimeout(() => window.open('second.html'), 10));
   await page.locator('#second').waitFor();
   assert.equal(browser.contexts()[0].pages().length, 1);
 
