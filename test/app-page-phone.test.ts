@@ -86,9 +86,10 @@ describe('on a phone profile (pixel-7)', () => {
       'page: the list has 3 items',
       'page: warning: careful',
       'page error: it broke',
+      'page error: Assertion failed: one is not more than two',
       // a line break cannot start a line that looks like the shell's own
       'page: first line\\nBlocking navigation to http://example.com/',
-      `page error: Uncaught TypeError: thrown later (http://localhost:${port}/index.html:10:28)`,
+      `page error: Uncaught TypeError: thrown later (http://localhost:${port}/index.html:13:28)`,
       `page error: Failed to load resource: the server responded with a status of 404 (Not Found) (http://localhost:${port}/missing.js)`,
       /^page error: Loading the script 'data:text\/javascript,window\.dataScriptRan=true' violates the following Content Security Policy directive: "script-src \* 'unsafe-inline' 'unsafe-eval'"/,
       'page: (worker worker.js) worker says hi',
@@ -99,7 +100,7 @@ describe('on a phone profile (pixel-7)', () => {
       assert.equal(found.length, 1, `${line}\n---\n${pageLines.join('\n')}`);
     }
     // what the fixed headers and the browser's own favicon request cause on every page is left out
-    assert.deepEqual(pageLines.filter((line) => /duplicate Content-Security-Policy|favicon/.test(line)), []);
+    assert.deepEqual(pageLines.filter((line) => /duplicate Content-Security-Policy|favicon|not logged|^page: $/.test(line)), []);
     assert.ok(shell().logLines.every((line) => !line.includes('\n')));
   });
 });

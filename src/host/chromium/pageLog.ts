@@ -7,6 +7,9 @@ export const pageLinePrefix = 'page: ';
 /** Uncaught errors, console.error and failed loads. */
 export const pageErrorPrefix = 'page error: ';
 
+/** What the browser's console shows before the text of these calls; the rest show the text alone. */
+const consoleLabels: Partial<Record<string, string>> = { warning: 'warning: ', debug: 'debug: ', assert: 'Assertion failed: ' };
+
 /**
  * What the browser reports on every document and worker because of the fixed response headers
  * (the policy names img-src twice): the app cannot change it, so it would only bury its own lines.
@@ -22,9 +25,8 @@ export function forwardPageLog(session: CdpSession, worker?: string): Promise<un
   const where = worker === undefined ? '' : `(${worker}) `;
   const write = (error: boolean, text: string) => logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(text)}`);
   session.on('Runtime.consoleAPICalled', (event) => {
-    const error = event.type === 'error' || event.type === 'assert';
-    const label = event.type === 'log' || event.type === 'info' || error ? '' : `${event.type}: `;
-    write(error, label + consoleText(event.args));
+    if (event.type === 'endGroup' || event.type === 'clear') return; // nothing to say
+    write(event.type === 'error' || event.type === 'assert', (consoleLabels[event.type] ?? '') + consoleText(event.args));
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => write(true, exceptionText(exceptionDetails)));
   session.on('Log.entryAdded', ({ entry }) => {
