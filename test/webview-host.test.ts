@@ -38,11 +38,15 @@ test('flags: sandbox off only as root, DevTools port only when asked and on loop
   assert.ok(!plain.includes('--no-sandbox'));
   assert.ok(!plain.some((flag) => flag.startsWith('--remote-debugging-port')));
   assert.ok(browserFlags({ ...base, asRoot: true }).includes('--no-sandbox'));
+  // the bar that warns of --no-sandbox would cover the page; nothing else needs --test-type
+  assert.ok(browserFlags({ ...base, asRoot: true }).includes('--test-type'));
+  assert.ok(!plain.includes('--test-type'));
   const inspect = browserFlags({ ...base, inspectPort: 9333 });
   assert.ok(inspect.includes('--remote-debugging-port=9333'));
   assert.ok(inspect.includes('--remote-debugging-address=127.0.0.1'));
   const windowed = browserFlags({ ...base, headless: false });
-  assert.ok(windowed.includes('--app=about:blank'));
+  // an app window needs a URL the browser takes as an app: about:blank would open a tabbed window
+  assert.ok(windowed.includes('--app=data:,'));
   assert.ok(!windowed.includes('--headless'));
 });
 

@@ -6,6 +6,7 @@ import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import type { ResolvedOptions } from '../options.js';
 import type { DeviceProfile } from '../phone/deviceProfiles.js';
+import { AppWindow } from './appWindow.js';
 import { ChromiumBackGesture } from './backGesture.js';
 import { CdpConnection } from './cdp.js';
 import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
@@ -120,11 +121,13 @@ export class ChromiumHost implements WebViewComponent {
     }
     try {
       const { targetId, sessionId } = await this.targets.attachView();
+      const window = this.headless ? undefined : await AppWindow.of(connection.browser, targetId);
       const { inspect, profileDir } = this.options;
       if (inspect !== undefined) this.address = await readInspectAddress(profileDir, inspect);
       this.started = true;
       const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
-      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog: this.options.pageLog === true };
+      const pageLog = this.options.pageLog === true;
+      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog, window };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');

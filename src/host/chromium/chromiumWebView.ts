@@ -7,6 +7,7 @@ import type {
   ScriptResult,
   WebViewHandle,
 } from '../../platform/webView.js';
+import type { AppWindow } from './appWindow.js';
 import type { ChromiumBackGesture } from './backGesture.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { refuseDownloads } from './downloads.js';
@@ -27,6 +28,8 @@ export interface PageTarget {
   defaultUserAgent: UserAgent;
   /** Console lines, uncaught errors and failed loads of the page and its workers go to the log. */
   pageLog: boolean;
+  /** The window the page shows in; none when headless. */
+  window?: AppWindow;
 }
 
 /** The page with what the view installed on it. */
@@ -241,8 +244,11 @@ export class ChromiumWebView implements WebViewHandle {
     }, true);
   }
 
+  /** The viewport is `rect`; in a window, the window's content area takes its size too. */
   display(rect: Rect): Promise<void> {
-    return this.enqueue(({ emulation }) => emulation.display(rect));
+    return this.enqueue(async ({ emulation, window }) => {
+      await Promise.all([emulation.display(rect), window?.fit(rect)]);
+    });
   }
 
   /** Host extra: emulates the device's screen; the view keeps its rect (the whole screen until display()). */

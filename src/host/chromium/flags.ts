@@ -31,10 +31,12 @@ export function browserFlags(options: FlagChoices): string[] {
     ['--disable-ipc-flooding-protection', 'bursts of bridge replies are not throttled'],
     [options.headless && '--headless', 'no display, or asked for'],
     [options.headless && '--hide-scrollbars', 'screenshots match a phone, which overlays scrollbars'],
-    [!options.headless && '--app=about:blank', 'one window without tabs, address bar or menus'],
+    // about:blank is no app URL to the browser: it would open a normal window with tabs and a toolbar
+    [!options.headless && '--app=data:,', 'one app window: no tabs, address bar, toolbar or menu'],
     [!options.headless && options.windowSize ? `--window-size=${options.windowSize.width},${options.windowSize.height}` : false,
       'the window starts at the emulated screen size'],
     [options.asRoot && '--no-sandbox', 'the sandbox cannot start as root; never used otherwise'],
+    [options.asRoot && '--test-type', 'keeps the "unsupported command-line flag" bar that --no-sandbox brings off the page'],
     [options.inspectPort !== undefined && `--remote-debugging-port=${options.inspectPort}`, 'asked for with --inspect'],
     [options.inspectPort !== undefined && '--remote-debugging-address=127.0.0.1', 'loopback only'],
     [options.headless && 'about:blank', 'the one tab, which becomes the web view'],
