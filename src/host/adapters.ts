@@ -21,6 +21,7 @@ import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'close' | 'discard'
+  | 'setWindowTitle'
 >;
 
 /**
@@ -94,6 +95,11 @@ export class ShellAdapters {
     if (!webViews) throw new Error('No web view component is registered');
     // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
     const trusted = { create: () => webViews.create(new URL(startUrl(bridge.port)).origin) };
+    // The window is the app and carries its name; a package.json that cannot be read is the package action's to report.
+    const { cwd } = this.options;
+    void packageInfoService(cwd)
+      .query()
+      .then(({ appName }) => (appName ? webViews.setWindowTitle(appName) : undefined), () => {});
     return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
   }
 

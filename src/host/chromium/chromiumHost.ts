@@ -102,6 +102,7 @@ export class ChromiumHost implements WebViewComponent {
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
     this.view = new ChromiumWebView(page, this.backGesture);
+    this.targets.openedElsewhere = (url) => this.view.openedElsewhere(url);
   }
 
   /** Waits for the browser's first answer, then takes its first tab for the view. */
@@ -149,6 +150,11 @@ export class ChromiumHost implements WebViewComponent {
   /** Tells the page what screen it is on: size, scale, touch and orientation. */
   emulateScreen(metrics: ScreenMetrics): Promise<void> {
     return this.view.setScreen(deviceScreen(metrics, this.options.device ?? { mobile: false, touch: false }));
+  }
+
+  /** The window's title from now on: the app's name. Nothing happens without a window. */
+  setWindowTitle(title: string): Promise<void> {
+    return this.view.setWindowTitle(title);
   }
 
   /** A PNG of what the web view shows. */

@@ -17,6 +17,7 @@ import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { scriptResultOf } from './scriptResult.js';
 import type { UserAgent } from './userAgent.js';
+import { installWindowScripts, keepWindowTitle } from './windowPage.js';
 import { runWorker, type WorkerSetUp } from './workers.js';
 
 /** The page target the view drives, as the host hands it over once the browser has attached it. */
@@ -105,6 +106,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
       ...guard.install(),
+      target.window && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(session) : []),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
@@ -249,6 +251,18 @@ export class ChromiumWebView implements WebViewHandle {
     return this.enqueue(async ({ emulation, window }) => {
       await Promise.all([emulation.display(rect), window?.fit(rect)]);
     });
+  }
+
+  /** Host extra: the window shows `title`, whatever the page's own title; nothing without a window. */
+  setWindowTitle(title: string): Promise<void> {
+    return this.enqueue(async ({ session, window }) => {
+      if (window) await keepWindowTitle(session, title);
+    });
+  }
+
+  /** Host extra: a tab or window the browser opened by itself, being closed; its URL goes through the policy. */
+  openedElsewhere(url: string): void {
+    void this.page.then((page) => page.guard.openedElsewhere(url), () => {});
   }
 
   /** Host extra: emulates the device's screen; the view keeps its rect (the whole screen until display()). */

@@ -278,6 +278,13 @@ export class NavigationGuard {
     return reply?.result.value === true;
   }
 
+  /** A tab or window the browser opened by itself (not a popup of the page) is closed; its URL comes here. */
+  openedElsewhere(url: string): void {
+    const target = url || 'about:blank';
+    // a network load is judged by the policy when its request is held
+    if (isNetworkUrl(target) || this.allows(target)) this.loadApproved(target);
+  }
+
   private onGuardMessage(event: Protocol.Runtime.BindingCalledEvent): void {
     if (!this.guardContexts.has(event.executionContextId)) return;
     let message: { type?: unknown; url?: unknown };

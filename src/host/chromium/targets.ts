@@ -24,6 +24,9 @@ export class BrowserTargets {
   /** The tab being attached by hand; its session comes with the answer. */
   private claiming: string | undefined;
 
+  /** Told the URL of each page the browser opens by itself (a new tab or window), as it is closed. */
+  openedElsewhere: (url: string) => void = () => {};
+
   constructor(
     private readonly connection: CdpConnection,
     /** A shared worker: the browser starts it for the page, and it waits until the view lets it run. */
@@ -45,6 +48,8 @@ export class BrowserTargets {
         return;
       }
       this.otherPages.add(targetInfo.targetId);
+      // a popup's URL reaches the view through Page.windowOpen; a tab the browser opened on its own has no opener
+      if (!targetInfo.openerId) this.openedElsewhere(targetInfo.url);
       void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
     });
     browser.on('Target.targetCreated', ({ targetInfo }) => {
