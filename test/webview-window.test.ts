@@ -1,27 +1,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
-import { findBrowser } from '../src/host/chromium/findBrowser.js';
+import { startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
 
-// Real key and mouse events reach only a window, so this runs on a virtual X display when the
-// machine has Xvfb and xdotool; elsewhere it is skipped.
-function has(command: string): boolean {
-  try {
-    findBrowser(command);
-    return true;
-  } catch {
-    return false;
-  }
-}
-const skip = has('Xvfb') && has('xdotool') ? false : 'needs Xvfb and xdotool';
+const skip = windowTestsSkip();
 
-let display: ChildProcess | undefined;
+let display: VirtualDisplay | undefined;
 let env: NodeJS.ProcessEnv;
 let server: http.Server;
 let origin: string;
@@ -38,23 +26,13 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
 }
 
 function xdotool(...args: string[]): string {
-  return execFileSync('xdotool', args, { env, timeout: 5000 }).toString().trim();
+  return xdotoolOn(display!, ...args);
 }
 
 before(async () => {
   if (skip) return;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = xvfb;
-  const number = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 5 s')), 5000);
-    (xvfb.stdio[3] as Readable).once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve(chunk.toString().trim());
-    });
-  });
-  env = { ...process.env, DISPLAY: `:${number}` };
+  display = await startXvfb();
+  env = display.env;
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(`<!doctype html><title>${req.url}</title><body style="margin:0"><script>
@@ -66,14 +44,7 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://localhost:${(server.address() as { port: number }).port}`;
   profileDir = mkdtempSync(path.join(tmpdir(), 'webview-window-'));
-  const previous = process.env.DISPLAY;
-  process.env.DISPLAY = env.DISPLAY;
-  try {
-    browser = ChromiumHost.spawn({ profileDir, device: { width: 400, height: 600, mobile: true, touch: true } });
-  } finally {
-    if (previous === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previous;
-  }
+  browser = withDisplay(display, () => ChromiumHost.spawn({ profileDir, device: { width: 400, height: 600, mobile: true, touch: true } }));
   await browser.ready;
   view = browser.create();
 });
@@ -81,7 +52,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   server?.close();
-  display?.kill();
+  display?.process.kill();
   if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -98,15 +69,10 @@ test('in a window, Escape, Alt+Left and the mouse back button are back gestures 
   let gestures = 0;
   view.backGesture.onBack(() => gestures++);
   const window = xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium').split('\n')[0];
-  const geometry = Object.fromEntries(
-    xdotool('getwindowgeometry', '--shell', window)
-      .split('\n')
-      .map((line) => line.split('='))
-      .map(([key, value]) => [key, Number(value)]),
-  );
+  const geometry = windowGeometry(display!, window);
   xdotool('windowfocus', '--sync', window);
   // the middle of the page: clicks near the top land on the window's own caption
-  xdotool('mousemove', '--sync', String(geometry.X + geometry.WIDTH / 2), String(geometry.Y + geometry.HEIGHT / 2));
+  xdotool('mousemove', '--sync', String(geometry.x + geometry.width / 2), String(geometry.y + geometry.height / 2));
   // what a first touch does: the page has focus and takes input
   await until('the page takes a click', async () => {
     xdotool('click', '1');

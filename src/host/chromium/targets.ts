@@ -18,6 +18,8 @@ const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'Document
 export class BrowserTargets {
   /** Page targets other than the view (popups and the like), by target id = main frame id. */
   private readonly otherPages = new Set<string>();
+  /** The URL each of them was created for; the attach event may report it empty. */
+  private readonly createdFor = new Map<string, string>();
   private view: ViewTarget | undefined;
   /** Set while the browser-wide set-up is under way: the first unpaused page then is the view. */
   private adopting = false;
@@ -49,14 +51,20 @@ export class BrowserTargets {
       }
       this.otherPages.add(targetInfo.targetId);
       // a popup's URL reaches the view through Page.windowOpen; a tab the browser opened on its own has no opener
-      if (!targetInfo.openerId) this.openedElsewhere(targetInfo.url);
+      if (!targetInfo.openerId) this.openedElsewhere(targetInfo.url || (this.createdFor.get(targetInfo.targetId) ?? ''));
       void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
     });
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       const ours = targetInfo.targetId === this.view?.targetId || targetInfo.targetId === this.claiming;
-      if (targetInfo.type === 'page' && !ours) this.otherPages.add(targetInfo.targetId);
+      if (targetInfo.type === 'page' && !ours) {
+        this.otherPages.add(targetInfo.targetId);
+        this.createdFor.set(targetInfo.targetId, targetInfo.url);
+      }
     });
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.otherPages.delete(targetId));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.otherPages.delete(targetId);
+      this.createdFor.delete(targetId);
+    });
     // Second line of defence, for all targets: a page that is not the view loads no document, even
     // when its first request started before its own session could hold it.
     browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
