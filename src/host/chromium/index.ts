@@ -11,6 +11,7 @@
  *   backGesture        a BackGestureSource: Escape, Alt+Left and the mouse back button in the window reach
  *                      it (the browser's own back does not run); backGesture.back() makes one
  *   emulateScreen, screenshot, evaluate   the shell's calls on the view
+ *   setWindowTitle(title)   the window's title from now on (the app's name); nothing when headless
  *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
  *   gone               resolves when the browser died or its pipe closed without close()/discard()
  *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
@@ -18,11 +19,13 @@
  * Where things happen: the command line is flags.ts; page targets are attached in targets.ts (the
  * view's own frames in chromiumWebView.ts, its workers, worklets and service workers let run in
  * workers.ts); every navigation is judged in navigationGuard.ts; what the page logs becomes
- * "page: " lines in pageLog.ts; the user agent the page sees is made in userAgent.ts.
+ * "page: " lines in pageLog.ts; the user agent the page sees is made in userAgent.ts; the
+ * window's size is kept at the view's rect in appWindow.ts, and what a page does in a window (the
+ * browser's shortcuts refused, the title kept) is windowPage.ts.
  *
  * ChromiumWebView (a WebViewHandle), host extras, all queued in order with the handle's operations:
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle
- *   display(rect)              the view's viewport inside that screen
+ *   display(rect)              the view's viewport inside that screen; in a window, the window's content size too
  *   screenshot()               PNG bytes of the view
  *   evaluate(expression)       the value of an expression in the page (promises awaited), for tests and the API
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
