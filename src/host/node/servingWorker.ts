@@ -3,8 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../bridge/logLine.js';
 import type { HttpListener, RequestHandler } from '../../platform/httpServer.js';
-import { assetPipeline } from '../../server/assetPipeline.js';
-import { createFsAssetReader } from './fsAssetReader.js';
+import type { ServerConfig } from '../../server/config.js';
 import { createNodeHttpServer } from './httpServer.js';
 import type { ToWorker, WorkerSetup } from './workerServing.js';
 
@@ -30,6 +29,15 @@ function transferable(error: unknown): unknown {
   return { ...details, name, message, ...(os === undefined ? {} : { osError: transferable(os) }) };
 }
 
+/**
+ * The pipeline's modules (the media-type table above all) load only once the listener is bound,
+ * so that the bind, which start-up waits for, does not wait for them; early requests wait instead.
+ */
+async function buildPipeline(config: ServerConfig): Promise<RequestHandler> {
+  const [{ assetPipeline }, { createFsAssetReader }] = await Promise.all([import('../../server/assetPipeline.js'), import('./fsAssetReader.js')]);
+  return assetPipeline(config, createFsAssetReader(cwd, config.rootPath));
+}
+
 async function handle(message: ToWorker): Promise<unknown> {
   switch (message.op) {
     case 'bind': {
@@ -43,7 +51,7 @@ async function handle(message: ToWorker): Promise<unknown> {
     }
     case 'serve': {
       const { listener, attach } = served.get(message.listener)!;
-      const pipeline = assetPipeline(message.config, createFsAssetReader(cwd, message.config.rootPath));
+      const pipeline = await buildPipeline(message.config);
       component.serve(listener, pipeline);
       attach(pipeline);
       return undefined;
