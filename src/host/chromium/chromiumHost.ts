@@ -72,7 +72,8 @@ export class ChromiumHost implements WebViewComponent {
       inspectPort: options.inspect,
       windowSize: device && { width: device.width, height: device.height },
     });
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // A process group of its own, so that one signal reaches the helper processes too.
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     return new ChromiumHost(child, executable, options, headless, madeProfile);
   }
 
@@ -191,6 +192,8 @@ export class ChromiumHost implements WebViewComponent {
       // a terminated browser still removes its profile lock, so the next run can start
       this.kill('SIGTERM');
       await this.exitWithin(3000);
+      // helpers outlive the browser for a moment and write into the profile while it is removed
+      this.kill('SIGKILL');
       if (this.madeProfile) removeProfile(this.options.profileDir);
     })());
   }
@@ -202,7 +205,11 @@ export class ChromiumHost implements WebViewComponent {
   }
 
   private kill(signal: NodeJS.Signals): void {
-    this.child.kill(signal);
+    try {
+      if (this.child.pid !== undefined) process.kill(-this.child.pid, signal);
+    } catch {
+      // the whole group has gone already
+    }
   }
 }
 
