@@ -1,14 +1,18 @@
 // Round trip page -> shell -> page for an action that replies at once: through the script channel,
 // the bridge and the reply script, beside the floor (the same page and browser answering through a
 // bare binding and an evaluate, no bridge code). 2000 sequential trips (p50, p99) and 1000 in
-// flight (total), alternating the two paths for a few rounds.
+// flight (total), alternating the two paths for a few rounds. Then the same sequential trips
+// while wrk (64 connections) loads the shell's own asset server, which served the page, with a
+// 1 KiB, a 100 KiB and a 5 MiB file, beside idle trips in the same rounds.
 // Usage: npm run bench:bridge [-- SEQUENTIAL [BURST [ROUNDS]]]
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
+import { createLocalAssetServer } from '../src/host/node/index.js';
+import { writeFixture } from './serverFixture.js';
 import { median } from './stats.js';
 
 const sequential = Number(process.argv[2] ?? 2000);
@@ -51,12 +55,29 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const server = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(page);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://localhost:${(server.address() as { port: number }).port}`;
+// wrk prints its version and exits 1; missing, spawnSync reports an error instead.
+const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
+const loads = { '1 KiB': '/one.html', '100 KiB': '/app.js', '5 MiB': '/blob.bin' };
+
+/** wrk on `url` until stopped; resolves once it has had time to open its connections. */
+async function startLoad(url: string): Promise<ChildProcess> {
+  const wrk = spawn('wrk', ['-t2', '-c64', '-d600s', url], { stdio: 'ignore' });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return wrk;
+}
+
+async function stopLoad(wrk: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => wrk.once('exit', resolve));
+  wrk.kill('SIGKILL');
+  await exited;
+}
+
+// The page comes from the shell's own server, as in the shell, beside the files of the load.
+const fixture = writeFixture();
+writeFileSync(path.join(fixture.dir, 'app', 'www', 'index.html'), page);
+const server = createLocalAssetServer(fixture.dir);
+await server.start();
+const origin = `http://localhost:${server.port}`;
 const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
 const browser = ChromiumHost.spawn({ profileDir, headless: true });
 try {
@@ -96,8 +117,40 @@ try {
   console.log(`  floor  (bare binding + evaluate): p50 ${ms(floor.p50)}  p99 ${ms(floor.p99)}  burst ${ms(floor.burst)}`);
   console.log(`  bridge (channel + WebBridge):     p50 ${ms(through.p50)}  p99 ${ms(through.p99)}  burst ${ms(through.burst)}`);
   console.log(`  ratio bridge/floor: p50 ${(through.p50 / floor.p50).toFixed(2)}x  burst ${(through.burst / floor.burst).toFixed(2)}x`);
+
+  if (!hasWrk) {
+    console.log('\nwrk is not installed: the series under server load is left out');
+  } else {
+    // Idle and each load in every round, in a rotating order, so a busier machine weighs on all alike.
+    const series = ['idle', ...Object.keys(loads)] as Array<'idle' | keyof typeof loads>;
+    const trips = new Map(series.map((name) => [name, [] as Array<{ p50: number; p99: number }>]));
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < series.length; i++) {
+        const name = series[(i + round) % series.length];
+        const wrk = name === 'idle' ? undefined : await startLoad(`http://127.0.0.1:${server.port}${loads[name]}`);
+        try {
+          const times = (await view.evaluate<number[]>(`sequential('bridge', ${sequential})`)).sort((a, b) => a - b);
+          trips.get(name)!.push({ p50: percentile(times, 50), p99: percentile(times, 99) });
+        } finally {
+          if (wrk) await stopLoad(wrk);
+        }
+      }
+    }
+    const idle = trips.get('idle')!;
+    // Each round's load against that round's idle trips: "median (min-max)" over the rounds.
+    const ratio = (runs: Array<{ p50: number; p99: number }>, key: 'p50' | 'p99') => {
+      const values = runs.map((run, round) => run[key] / idle[round][key]);
+      return `${median(values).toFixed(2)}x (${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)})`;
+    };
+    console.log(`\nbridge round trip while wrk -t2 -c64 loads the shell's own server, ${sequential} sequential, ${rounds} rounds`);
+    for (const [name, runs] of trips) {
+      const figures = `p50 ${ms(median(runs.map((r) => r.p50)))}  p99 ${ms(median(runs.map((r) => r.p99)))}`;
+      console.log(`  ${name.padEnd(8)} ${figures}${name === 'idle' ? '' : `  p50/idle ${ratio(runs, 'p50')}  p99/idle ${ratio(runs, 'p99')}`}`);
+    }
+  }
 } finally {
   await browser.close();
-  server.close();
+  await server.stop();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(fixture.dir, { recursive: true, force: true });
 }
