@@ -13,7 +13,7 @@ import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
 import { findBrowser } from './findBrowser.js';
 import { browserFlags } from './flags.js';
 import { pipeTransport } from './pipe.js';
-import { prepareProfile, readInspectAddress } from './profile.js';
+import { clearDeadBrowserLock, prepareProfile, readInspectAddress } from './profile.js';
 import { deviceScreen } from './screenEmulation.js';
 import { BrowserTargets } from './targets.js';
 import { webViewUserAgent, type PhoneFacts } from './userAgent.js';
@@ -195,6 +195,7 @@ export class ChromiumHost implements WebViewComponent {
       // helpers outlive the browser for a moment and write into the profile while it is removed
       this.kill('SIGKILL');
       if (this.madeProfile) removeProfile(this.options.profileDir);
+      else clearDeadBrowserLock(this.options.profileDir, this.child.pid);
     })());
   }
 

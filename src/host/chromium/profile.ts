@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeOwnDirPrivate } from '../dataDir.js';
@@ -42,4 +42,19 @@ export async function readInspectAddress(profileDir: string, asked: number): Pro
     await sleep(100);
   }
   return `127.0.0.1:${asked}`;
+}
+
+/**
+ * Removes the lock that the browser with process id `pid`, now dead, left on this profile: one
+ * killed while it starts leaves it behind. A lock held by any other process is left alone.
+ */
+export function clearDeadBrowserLock(profileDir: string, pid: number | undefined): void {
+  let holder: string;
+  try {
+    holder = readlinkSync(path.join(profileDir, 'SingletonLock')); // "<host name>-<pid>"
+  } catch {
+    return;
+  }
+  if (pid === undefined || !holder.endsWith(`-${pid}`)) return;
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(profileDir, name), { force: true });
 }
