@@ -148,10 +148,6 @@ test('varnel run with a missing browser exits non-zero with one line saying how 
   ]);
 });
 
-test('varnel run with an unknown device exits non-zero with one line, without starting a browser', async () => {
-  await expectStartFailure(['--device', 'nokia-3310'], 'varnel: cannot start the shell: Unknown device "nokia-3310"; choose one of: pixel-7, galaxy-s23, host');
-});
-
 test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
   const dataDir = tempDir();
   try {

@@ -1,3 +1,4 @@
+import { unawaited } from '../bridge/shared.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect, WebViewHandle } from '../platform/webView.js';
 
@@ -16,20 +17,20 @@ export class BackButtonGuard {
     gestures: BackGestureSource,
   ) {
     // Not awaited: a failed history query ends that gesture and surfaces as an unhandled rejection.
-    this.unsubscribe = gestures.onBack(() => void this.handleBack());
+    this.unsubscribe = gestures.onBack(() => unawaited(this.handleBack()));
   }
 
   async handleBack(): Promise<void> {
     if (await this.webView.canGoBack()) {
-      void this.webView.goBack();
+      unawaited(this.webView.goBack());
     } else {
-      void this.webView.runScript(backMessageScript);
+      unawaited(this.webView.runScript(backMessageScript));
     }
   }
 
   /** The display element: the web view shown in `rect`. */
   display(rect: Rect): void {
-    void this.webView.display(rect);
+    unawaited(this.webView.display(rect));
   }
 
   dispose(): void {

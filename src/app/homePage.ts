@@ -1,3 +1,4 @@
+import { unawaited } from '../bridge/shared.js';
 import type { ScreenMetricsSource } from '../platform/screen.js';
 import type { OverlayStyle, SystemChrome, SystemUiMode } from '../platform/systemChrome.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
@@ -71,7 +72,7 @@ export class HomePage {
 
   /** Starts the set-up (which fills the bridge's port and handle before it first waits), then the flag. */
   initialise(requestLayout: () => void): void {
-    void this.deps.setUpWebView(this.bridge, this.deps.server);
+    unawaited(this.deps.setUpWebView(this.bridge, this.deps.server));
     this.flag = new FullscreenFlag();
     this.flag.addListener(requestLayout);
     this.requestLayout = requestLayout;
@@ -91,8 +92,8 @@ export class HomePage {
     const { width, height, insets } = this.deps.screen.current();
     const contentHeight = fullscreen ? height : height - insets.top - insets.bottom;
     const mode: SystemUiMode = fullscreen ? 'immersiveSticky' : 'edgeToEdge';
-    void this.deps.systemChrome.setEnabledSystemUiMode(mode);
-    void this.deps.systemChrome.setOverlayStyle({ ...homeOverlayStyle });
+    unawaited(this.deps.systemChrome.setEnabledSystemUiMode(mode));
+    unawaited(this.deps.systemChrome.setOverlayStyle({ ...homeOverlayStyle }));
 
     // Strip states are made once, on the first build, and outlive every rebuild.
     this.statusStrip ??= new StatusBarStrip(this.bridge, () => this.requestLayout());
@@ -125,7 +126,7 @@ export class HomePage {
   dispose(): void {
     this.flag?.dispose();
     this.pane?.dispose();
-    void this.deps.server.stop();
+    unawaited(this.deps.server.stop());
   }
 
   private requiredFlag(): FullscreenFlag {

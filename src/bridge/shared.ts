@@ -40,6 +40,34 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+/** The log line of an error nobody waited for: the shell's own, or (in the CLI) the process's. */
+export function unhandledErrorLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return 'Unhandled error: ' + text.replace(/\s*\n\s*/g, ' ');
+}
+
+let uncaughtSink: ((error: unknown) => void) | undefined;
+
+/**
+ * Where failures nobody waits for go: unset, they are left uncaught for the process to report;
+ * a running shell sets its log here, so a shell inside someone's program never hands that
+ * program a rejection it did not make. Returns the undo.
+ */
+export function setUncaughtSink(next: ((error: unknown) => void) | undefined): () => void {
+  const previous = uncaughtSink;
+  uncaughtSink = next;
+  return () => {
+    uncaughtSink = previous;
+  };
+}
+
+/** Lets `work` run on without waiting for it; a failure goes where setUncaughtSink says. */
+export function unawaited(work: unknown): void {
+  const promise = Promise.resolve(work);
+  const sink = uncaughtSink;
+  if (sink) promise.catch(sink);
+}
+
 /** The text an error carries: its message, or the thrown value's own text. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

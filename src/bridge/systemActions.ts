@@ -4,7 +4,7 @@ import type { Orientation } from '../platform/screen.js';
 import type { Brightness, OverlayStyle } from '../platform/systemChrome.js';
 import { registerDeviceInfoActions } from './deviceInfoActions.js';
 import { registerPackageInfoActions } from './packageInfoActions.js';
-import { hasMember } from './shared.js';
+import { hasMember, unawaited } from './shared.js';
 import { registerStorageActions } from './storageActions.js';
 import type { WebBridge } from './webBridge.js';
 
@@ -34,7 +34,7 @@ const brightnessError = 'Brightness value must be either "light" or "dark"';
 export function registerSystemActions(bridge: WebBridge, services: SystemServices): void {
   const exit = new AppExit(services.appExit);
   // Never answers the page, whatever the exit service says.
-  bridge.registerAction('core_exit-app', () => void exit.exitApp());
+  bridge.registerAction('core_exit-app', () => unawaited(exit.exitApp()));
   registerPackageInfoActions(bridge, services.packageInfo);
   registerDeviceInfoActions(bridge, services.deviceInfo);
   registerStorageActions(bridge);
@@ -48,13 +48,13 @@ export function registerSystemActions(bridge: WebBridge, services: SystemService
       statusBarBrightness: requested === 'dark' ? 'light' : 'dark',
       statusBarIconBrightness: requested,
     };
-    void chrome.setOverlayStyle(style);
+    unawaited(chrome.setOverlayStyle(style));
     bridge.sendSuccess(callbackId, {});
   });
   bridge.registerAction('core_get-platform', ({ callbackId }) => {
     bridge.sendSuccess(callbackId, { platform: 'android' });
   });
-  const lock = (orientations: () => Orientation[]) => () => void chrome.setPreferredOrientations(orientations());
+  const lock = (orientations: () => Orientation[]) => () => unawaited(chrome.setPreferredOrientations(orientations()));
   bridge.registerAction('core_set-portrait', lock(() => ['portraitUp']));
   bridge.registerAction('core_set-landscape', lock(() => ['landscapeLeft', 'landscapeRight']));
   bridge.registerAction('core_set-auto-rotate', lock(() => []));

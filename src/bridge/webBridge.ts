@@ -1,5 +1,5 @@
 import type { WebViewHandle } from '../platform/webView.js';
-import { errorText, jsonKind, logLine } from './shared.js';
+import { errorText, jsonKind, logLine, unawaited } from './shared.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -103,7 +103,8 @@ export class WebBridge {
       return;
     }
     try {
-      handler(Object.freeze({ action, callbackId, controller: this.webViewHandle, payload }));
+      // an async handler's failure is uncaught, as for any work nobody waits for
+      unawaited(handler(Object.freeze({ action, callbackId, controller: this.webViewHandle, payload })));
     } catch (error) {
       const text = errorText(error);
       logLine('Error handling action ' + action + ': ' + text);
@@ -123,7 +124,7 @@ export class WebBridge {
     const handle = this.webViewHandle;
     // Unquoted, so the page's message event carries an object. Not awaited: a failed run is the
     // platform's uncaught error, and the reply is lost.
-    void handle.runScript(replyScript(envelope));
+    unawaited(handle.runScript(replyScript(envelope)));
   }
 }
 

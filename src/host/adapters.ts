@@ -1,3 +1,4 @@
+import { unawaited } from '../bridge/shared.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
 import { WebBridge } from '../bridge/webBridge.js';
 import type { StartableServer, StartupDeps } from '../app/main.js';
@@ -58,7 +59,7 @@ export class ShellAdapters {
     const { cwd, device } = this.options;
     return {
       registrations: [
-        { component: 'preference store', register: () => this.openStore() },
+        { component: 'preference store', register: () => registerPreferenceBackend(this.store) },
         { component: 'web view', register: () => void (this.webViews = this.browser) },
       ],
       server: () => this.server,
@@ -85,9 +86,9 @@ export class ShellAdapters {
     await closed;
   }
 
-  private openStore(): void {
+  /** Opened before start-up, so a store that cannot be used stops the start with its one line. */
+  openStore(): void {
     this.store = SqlitePreferences.open(this.options.dataDir);
-    registerPreferenceBackend(this.store);
   }
 
   private async setUpWebView(bridge: WebBridge, bound: BoundServer): Promise<void> {
@@ -108,7 +109,7 @@ export class ShellAdapters {
     const metrics = this.screen.current();
     if (metrics === this.lastScreen) return;
     this.lastScreen = metrics;
-    void this.browser.emulateScreen(metrics);
+    unawaited(this.browser.emulateScreen(metrics));
   }
 }
 

@@ -3,7 +3,13 @@ import type { Frame } from '../app/homePage.js';
 import type { Orientation } from '../platform/screen.js';
 import type { ShellOptions } from './options.js';
 import { Shell } from './shell.js';
-import { logUncaughtErrors } from './uncaughtErrors.js';
+
+export type { Frame, Layer } from '../app/homePage.js';
+export type { StripLayer } from '../app/strips.js';
+export type { Orientation } from '../platform/screen.js';
+export type { Rect } from '../platform/webView.js';
+export type { DeviceName } from './phone/deviceProfiles.js';
+export type { ShellOptions } from './options.js';
 
 /**
  * The shell's options; `headless` is true by default here, and a fresh temporary `dataDir` suits
@@ -22,8 +28,20 @@ export interface LaunchedShell {
   readonly cdpEndpoint: string | undefined;
   /** Every log line of the shell since launch, in order. */
   readonly logLines: string[];
-  /** The value of an expression in the page; promises are awaited. */
+  /**
+   * The value of an expression in the page, or of `fn` called there with `args` (it runs in
+   * the page, so it cannot use the caller's variables; pass them as arguments). Promises are
+   * awaited. NaN, ±Infinity, -0, bigint, undefined, Map, Set, Date, RegExp and cycles come back
+   * as they are, in arguments too; a value with no copy here (a function, a DOM node) rejects.
+   */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  evaluate<T = unknown, A extends unknown[] = unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  /**
+   * Resolves with the first truthy value of `condition` (an expression or a function), asked
+   * every 50 ms and again after a page load; rejects when it throws or after `timeoutMs`
+   * (default 20 s).
+   */
+  waitFor<T = unknown>(condition: string | (() => T | Promise<T>), timeoutMs?: number): Promise<T>;
   /** One system back gesture. */
   back(): Promise<void>;
   /** A PNG of the whole emulated screen, one pixel per logical pixel. */
@@ -43,17 +61,16 @@ let running = false;
 
 /**
  * Starts the shell on the app in `cwd` and resolves once the start page has loaded. Log lines
- * are collected instead of printed. One shell per process at a time: the preference store and
- * the log are process-wide.
+ * are collected instead of printed; the shell's own failures go there too, and the process's
+ * error handlers are left to the caller. One shell per process at a time: the preference store
+ * and the log are process-wide.
  */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell> {
   if (running) throw new Error('A shell is already running in this process; close it first');
   running = true;
   const logLines: string[] = [];
   const undoSink = setLogSink((line) => logLines.push(line));
-  const undoErrors = logUncaughtErrors();
   const release = () => {
-    undoErrors();
     undoSink();
     running = false;
   };
@@ -76,7 +93,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     startUrl: shell.startUrl,
     cdpEndpoint: shell.inspectAddress && `http://${shell.inspectAddress}`,
     logLines,
-    evaluate: <T>(expression: string) => shell.evaluate(expression) as Promise<T>,
+    evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => shell.evaluate(script, ...args)) as LaunchedShell['evaluate'],
+    waitFor: <T>(condition: string | (() => T | Promise<T>), timeoutMs?: number) => shell.waitFor(condition, timeoutMs) as Promise<T>,
     back: () => shell.back(),
     screenshot: () => shell.screenshot(),
     pageFinished: (count = 1) => shell.pageFinished(count),

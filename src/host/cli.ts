@@ -1,6 +1,7 @@
-import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
 import { errorText } from '../bridge/shared.js';
 import type { ShellOptions } from './options.js';
+import { deviceNames, isDeviceName } from './phone/deviceProfiles.js';
 
 const usage = `Usage: varnel [command] [options]
 
@@ -11,68 +12,144 @@ Commands:
 
 Options:
   --headless           Run the browser without a window (the default when there is no display).
-  --device NAME        Emulated device profile (pixel-7, galaxy-s23, host). Default: pixel-7.
+  --device NAME        Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.
   --data-dir DIR       Where the shell keeps its store and browser profile.
   --browser PATH       Chromium executable to use instead of the one found on PATH.
-  --inspect[=PORT]     Open the browser's DevTools port on 127.0.0.1 (default port 9222).
+  --inspect[=PORT]     run: open the browser's DevTools port on 127.0.0.1 (default port 9222).
+  --wait-for SELECTOR  screenshot: after the load, wait until an element matches SELECTOR.
+  --delay MS           screenshot: then wait MS milliseconds more.
   --no-page-log        Keep the page's console, errors and failed loads out of the log.
   -h, --help           Show this help.
+  -V, --version        Show the version.
 `;
 
 /** The shell's options as the flags set them, and the command's own arguments. */
 export interface CliOptions extends ShellOptions {
   headless: boolean;
   positionals: string[];
+  waitFor?: string;
+  delayMs?: number;
 }
 
-function parse(argv: string[]): { command: string; options: CliOptions } {
-  // --inspect takes an optional value, which parseArgs cannot express: split it off first.
-  let inspect: number | undefined;
-  const rest: string[] = [];
-  for (const arg of argv) {
-    if (arg === '--inspect') inspect = 9222;
-    else if (arg.startsWith('--inspect=')) {
-      const port = Number(arg.slice('--inspect='.length));
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new Error(`--inspect expects a port number, got "${arg.slice(10)}"`);
-      }
-      inspect = port;
-    } else rest.push(arg);
+/** A wrong command line: one line, exit 2; `withUsage` adds the usage text. */
+class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly withUsage = false,
+  ) {
+    super(message);
   }
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    options: {
-      headless: { type: 'boolean', default: false },
-      device: { type: 'string' },
-      'data-dir': { type: 'string' },
-      browser: { type: 'string' },
-      'no-page-log': { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
-  if (values.help) return { command: 'help', options: { headless: false, positionals: [] } };
-  const [command = 'run', ...others] = positionals;
-  return {
-    command,
-    options: {
-      headless: values.headless ?? false,
-      device: values.device,
-      dataDir: values['data-dir'],
-      browser: values.browser,
-      inspect,
-      pageLog: !values['no-page-log'],
-      positionals: others,
-    },
-  };
+}
+
+type Flag = 'headless' | 'no-page-log' | 'device' | 'data-dir' | 'browser' | 'inspect' | 'wait-for' | 'delay';
+/** Flags that take no value. */
+const switches: Flag[] = ['headless', 'no-page-log'];
+const flagNames: Record<Flag, true> = {
+  headless: true,
+  'no-page-log': true,
+  device: true,
+  'data-dir': true,
+  browser: true,
+  inspect: true,
+  'wait-for': true,
+  delay: true,
+};
+const commandFlags: Record<string, Flag[]> = {
+  run: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'inspect'],
+  serve: [],
+  screenshot: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'wait-for', 'delay'],
+};
+
+/** Splits argv into the command, its positionals and the flags' raw values. */
+function tokenize(argv: string[]): { command: string; flags: Map<Flag, string | true>; positionals: string[] } {
+  const flags = new Map<Flag, string | true>();
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (arg === '-h' || arg === '--help') return { command: 'help', flags, positionals };
+    if (arg === '-V' || arg === '--version') return { command: 'version', flags, positionals };
+    if (!arg.startsWith('-') || arg === '-') {
+      positionals.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const name = equals < 0 ? arg : arg.slice(0, equals);
+    const inline = equals < 0 ? undefined : arg.slice(equals + 1);
+    const flag = name.slice(2) as Flag;
+    if (!name.startsWith('--') || !Object.hasOwn(flagNames, flag)) throw new UsageError(`unknown option ${name}`, true);
+    if (switches.includes(flag)) {
+      if (inline !== undefined) throw new UsageError(`--${flag} takes no value`);
+      flags.set(flag, true);
+    } else if (flag === 'inspect') {
+      // the port is optional: the next word is it only when it is a number
+      const next = argv[i + 1];
+      if (inline !== undefined) flags.set(flag, inline);
+      else if (next !== undefined && /^\d+$/.test(next)) flags.set(flag, argv[++i]);
+      else flags.set(flag, true);
+    } else {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new UsageError(`--${flag} needs a value`);
+      flags.set(flag, value);
+    }
+  }
+  const [command = 'run', ...rest] = positionals;
+  return { command, flags, positionals: rest };
+}
+
+function wholeNumber(flag: string, text: string, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > max) throw new UsageError(`--${flag} expects a whole number from 0 to ${max}, got "${text}"`);
+  return value;
+}
+
+/** The command and its options, every value checked: nothing starts on a wrong command line. */
+function parseCommandLine(argv: string[]): { command: string; options: CliOptions } {
+  const { command, flags, positionals } = tokenize(argv);
+  const options: CliOptions = { headless: false, positionals };
+  if (command === 'help' || command === 'version') return { command, options };
+  const allowed = commandFlags[command];
+  if (!allowed) throw new UsageError(`unknown command "${command}"`, true);
+  for (const flag of flags.keys()) {
+    if (!allowed.includes(flag)) throw new UsageError(`--${flag} does not apply to varnel ${command}`, true);
+  }
+  if (command !== 'screenshot' && positionals.length > 0) throw new UsageError(`${command} takes no arguments, got "${positionals[0]}"`, true);
+  const text = (flag: Flag) => flags.get(flag) as string | undefined;
+  options.headless = flags.has('headless');
+  options.pageLog = !flags.has('no-page-log');
+  const device = text('device');
+  if (device !== undefined) {
+    if (!isDeviceName(device)) throw new UsageError(`unknown device "${device}"; choose one of: ${deviceNames.join(', ')}`);
+    options.device = device;
+  }
+  options.dataDir = text('data-dir');
+  if (options.dataDir === '') throw new UsageError('--data-dir needs a folder, got an empty value');
+  options.browser = text('browser');
+  if (options.browser === '') throw new UsageError('--browser needs a path, got an empty value');
+  const inspect = flags.get('inspect');
+  if (inspect !== undefined) options.inspect = inspect === true ? 9222 : wholeNumber('inspect', inspect, 65535);
+  options.waitFor = text('wait-for');
+  if (options.waitFor === '') throw new UsageError('--wait-for needs a CSS selector, got an empty value');
+  const delay = text('delay');
+  if (delay !== undefined) options.delayMs = wholeNumber('delay', delay, 600_000);
+  return { command, options };
+}
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  return manifest.version;
 }
 
 async function main(): Promise<void> {
   let parsed;
   try {
-    parsed = parse(process.argv.slice(2));
+    parsed = parseCommandLine(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`varnel: ${errorText(error)}\n${usage}`);
+    const withUsage = error instanceof UsageError && error.withUsage;
+    process.stderr.write(`varnel: ${errorText(error)}\n${withUsage ? usage : ''}`);
     process.exit(2);
   }
   const { command, options } = parsed;
@@ -80,15 +157,15 @@ async function main(): Promise<void> {
     case 'help':
       process.stdout.write(usage);
       return;
+    case 'version':
+      process.stdout.write(`varnel-shell ${version()}\n`);
+      return;
     case 'serve':
       return (await import('./commands/serve.js')).serveCommand(options);
     case 'run':
       return (await import('./commands/run.js')).runCommand(options);
     case 'screenshot':
       return (await import('./commands/screenshot.js')).screenshotCommand(options);
-    default:
-      process.stderr.write(`varnel: unknown command "${command}"\n${usage}`);
-      process.exit(2);
   }
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defaultDataDir } from './dataDir.js';
-import { defaultDeviceId, findDeviceProfile, type DeviceProfile } from './phone/deviceProfiles.js';
+import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from './phone/deviceProfiles.js';
 
 /** What the user chooses, from the command line or from launch(). */
 export interface ShellOptions {
@@ -8,8 +8,8 @@ export interface ShellOptions {
   cwd?: string;
   /** No window, even when there is a display. */
   headless?: boolean;
-  /** A device profile name (pixel-7, galaxy-s23, host). */
-  device?: string;
+  /** A device profile name. */
+  device?: DeviceName;
   /** Where the store and the browser profile live. */
   dataDir?: string;
   /** A Chromium executable instead of the one found on PATH. */
@@ -33,8 +33,10 @@ export interface ResolvedOptions {
   pageLog: boolean;
 }
 
-/** Throws one line for an unknown device. */
+/** Throws one line for an unknown device or an empty data directory. */
 export function resolveOptions(options: ShellOptions): ResolvedOptions {
+  // path.resolve('') is the current folder, which is never what an empty value meant
+  if (options.dataDir === '') throw new Error('The data directory must not be empty');
   const cwd = path.resolve(options.cwd ?? process.cwd());
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
   return {

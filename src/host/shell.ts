@@ -1,10 +1,13 @@
-import { errorText, logLine } from '../bridge/shared.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText, logLine, setUncaughtSink, unhandledErrorLine } from '../bridge/shared.js';
 import { main } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellAdapters, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from './chromium/chromiumHost.js';
+import { callSource } from './chromium/pageValues.js';
+import { claimDataDir, type DataDirClaim } from './dataDirClaim.js';
 import { resolveOptions, type ShellOptions } from './options.js';
 import type { PortPreferringServer } from './portFile.js';
 import type { EmulatedScreen } from './phone/emulatedScreen.js';
@@ -16,6 +19,8 @@ export interface ShellHooks {
    * longest to come up. Discarded when the start fails.
    */
   browser?: ShellBrowser;
+  /** The data directory, taken by whoever spawned `browser`; released when the shell ends. */
+  claim?: DataDirClaim;
   /** Replaces the loopback server; tests inject bind failures here. */
   createServer?: (cwd: string) => PortPreferringServer;
 }
@@ -35,20 +40,43 @@ export class Shell {
   private closing: Promise<void> | undefined;
 
   /**
-   * Starts everything; rejects with a one-line error when the options are wrong, the browser
-   * cannot be spawned or the server cannot bind.
+   * Starts everything; rejects with a one-line error when the options are wrong, the data
+   * directory is unusable or held by another shell, the store cannot be opened, the browser
+   * cannot be spawned or does not come up, or the server cannot bind.
    */
   static async start(options: ShellOptions = {}, hooks: ShellHooks = {}): Promise<Shell> {
     const resolved = resolveOptions(options);
-    const browser = hooks.browser ?? ChromiumHost.spawn(resolved);
-    const adapters = new ShellAdapters(resolved, browser, hooks.createServer);
+    const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
+    let browser: ShellBrowser;
     try {
-      const root = await main(adapters.startupDeps());
-      return new Shell(root, adapters, browser);
+      browser = hooks.browser ?? ChromiumHost.spawn(resolved);
+    } catch (error) {
+      claim.release();
+      throw error;
+    }
+    const adapters = new ShellAdapters(resolved, browser, hooks.createServer);
+    // what the shell does not wait for fails into its log, never into the process
+    const undoSink = setUncaughtSink((error) => logLine(unhandledErrorLine(error)));
+    let starting: Promise<AppRoot> | undefined;
+    try {
+      // a store that cannot be opened ends the start before the server binds
+      adapters.openStore();
+      starting = main(adapters.startupDeps());
+      // a browser that does not come up fails the start; it is not the running shell's error
+      const root = await Promise.race([starting, browser.ready.then(() => starting!)]);
+      return new Shell(root, adapters, browser, () => {
+        claim.release();
+        undoSink();
+      });
     } catch (error) {
       const storeClosed = adapters.closeStore();
-      await browser.discard();
-      await storeClosed;
+      const discarded = browser.discard();
+      // the server may still come up after the browser failed: take the screen down again
+      const late = await starting?.catch(() => undefined);
+      late?.dispose();
+      await Promise.all([discarded, storeClosed, late && adapters.server.stop().catch(() => {})]);
+      claim.release();
+      undoSink();
       throw error;
     }
   }
@@ -57,6 +85,8 @@ export class Shell {
     private readonly root: AppRoot,
     private readonly adapters: ShellAdapters,
     private readonly browser: ShellBrowser,
+    /** Gives back what start took for the process: the data directory, the uncaught sink. */
+    private readonly release: () => void,
   ) {
     this.ended = new Promise((resolve) => (this.endWith = resolve));
     adapters.onExitApp(() => this.shutdown());
@@ -88,9 +118,17 @@ export class Shell {
     return this.root.frame;
   }
 
-  /** Resolves once `count` pages have finished loading since start (the start page is the first). */
+  /**
+   * Resolves once `count` pages have finished loading since start (the start page is the
+   * first); rejects when the shell ends first.
+   */
   pageFinished(count = 1, timeoutMs = 20_000): Promise<void> {
-    return this.adapters.pageLoads.wait(count, timeoutMs);
+    return this.whileRunning(this.adapters.pageLoads.wait(count, timeoutMs));
+  }
+
+  /** Whether the shell is shutting down or has ended: closed, exit-app, or its browser gone. */
+  get ending(): boolean {
+    return this.closing !== undefined;
   }
 
   private watch(): void {
@@ -110,9 +148,43 @@ export class Shell {
     });
   }
 
-  /** Runs a script in the page and returns its completion value. */
-  evaluate(script: string): Promise<unknown> {
-    return this.browser.evaluate(script);
+  /**
+   * The value of a script, or of a function called in the page with `args` (it cannot use the
+   * caller's variables); promises are awaited. Values JSON cannot hold come back as they are;
+   * one that cannot be copied out (a function, a DOM node) rejects.
+   */
+  evaluate<A extends unknown[]>(script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
+    const expression = typeof script === 'string' ? script : callSource(script as (...args: never[]) => unknown, args);
+    return this.whileRunning(this.browser.evaluate(expression));
+  }
+
+  /**
+   * Resolves with the first truthy value of `condition` (a script or a function), asked again
+   * every 50 ms and across page loads; rejects when it throws or after `timeoutMs`.
+   */
+  async waitFor(condition: string | (() => unknown), timeoutMs = 20_000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    const what = typeof condition === 'string' ? condition : 'the function';
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Waited ${timeoutMs} ms for ${what} to be true`)), timeoutMs);
+    });
+    try {
+      for (;;) {
+        const value = await Promise.race([this.evaluate(condition).catch(retryAcrossLoads), timedOut]);
+        if (value !== retry && value) return value;
+        await Promise.race([sleep(Math.min(50, Math.max(0, deadline - Date.now()))), timedOut]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `work`, or a clear failure as soon as the shell ends; the view's calls stop settling then. */
+  private whileRunning<T>(work: Promise<T>): Promise<T> {
+    const ended = this.ended.then(() => Promise.reject(new Error('The shell has ended')));
+    ended.catch(() => {});
+    return Promise.race([work, ended]);
   }
 
   /** One system back gesture. */
@@ -125,7 +197,7 @@ export class Shell {
     await this.root.settled();
     const frame = this.root.frame!;
     const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!;
-    const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.browser.screenshot() : undefined;
+    const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
     // pngjs is loaded only when a screenshot is asked for.
     const { composeScreen } = await import('./phone/compose.js');
     return composeScreen(frame, image);
@@ -141,10 +213,19 @@ export class Shell {
       this.root.dispose();
       const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
       await this.adapters.closeStore();
+      this.release();
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) logLine(`Shutting down: ${errorText(failed.reason)}`);
       this.endWith(code);
     })();
     return this.closing;
   }
+}
+
+const retry = Symbol('retry');
+
+/** A load replaces the page's context under a running script: ask again in the next one. */
+function retryAcrossLoads(error: Error): typeof retry {
+  if (/context was destroyed|Cannot find context|Inspected target navigated|the page crashed/.test(error.message)) return retry;
+  throw error;
 }

@@ -1,14 +1,11 @@
-import { logLine } from '../bridge/shared.js';
+import { logLine, unhandledErrorLine } from '../bridge/shared.js';
 
 /**
- * The Node host's default handling of uncaught errors: one log line each, and the shell keeps
- * running. Returns the undo.
+ * The CLI's handling of uncaught errors: one log line each, and the shell keeps running. Only
+ * the CLI installs it; launch() leaves the process's handlers to its caller. Returns the undo.
  */
 export function logUncaughtErrors(): () => void {
-  const report = (error: unknown) => {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    logLine('Unhandled error: ' + text.replace(/\s*\n\s*/g, ' '));
-  };
+  const report = (error: unknown) => logLine(unhandledErrorLine(error));
   process.on('unhandledRejection', report);
   process.on('uncaughtException', report);
   return () => {

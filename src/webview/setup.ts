@@ -1,3 +1,4 @@
+import { unawaited } from '../bridge/shared.js';
 import type { WebViewComponent } from '../platform/webView.js';
 import type { WebBridge } from '../bridge/webBridge.js';
 import { scriptChannelName, startUrl, userAgentSuffix, webViewBackground } from './constants.js';
@@ -24,18 +25,18 @@ export async function setUpWebView(
   bridge.webViewHandle = webView;
 
   const defaultUserAgent = await webView.getUserAgent();
-  void webView.setUserAgent(defaultUserAgent + userAgentSuffix);
-  void webView.setNavigationDelegate({
+  unawaited(webView.setUserAgent(defaultUserAgent + userAgentSuffix));
+  unawaited(webView.setNavigationDelegate({
     onNavigationRequest: navigationPolicy(() => bridge.port),
     onPageStarted: () => {},
     onPageFinished: (url) => {
-      void measurePageHeight(webView);
+      unawaited(measurePageHeight(webView));
       onPageFinished(url);
     },
-  });
-  void webView.setJavaScriptMode('unrestricted');
-  void webView.setBackgroundColor(webViewBackground);
-  void webView.addScriptChannel(scriptChannelName, (text) => bridge._handleMessage(text));
+  }));
+  unawaited(webView.setJavaScriptMode('unrestricted'));
+  unawaited(webView.setBackgroundColor(webViewBackground));
+  unawaited(webView.addScriptChannel(scriptChannelName, (text) => bridge._handleMessage(text)));
 
   const uri = new URL(startUrl(bridge.port)).href;
   await webView.loadRequest(uri, 'GET', {});

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../bridge/shared.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
@@ -111,15 +112,19 @@ export class ChromiumHost implements WebViewComponent {
     const { connection } = this;
     const spawnFailed = new Promise<never>((_, reject) => {
       this.child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
+      // a program that is no browser ends at once; say that rather than how its pipe closed
+      this.child.once('exit', (code, signal) => reject(new Error(`it exited (${signal ?? `code ${code}`}) without answering; is it a Chromium browser?`)));
     });
     spawnFailed.catch(() => {}); // raced below; a late one changes nothing
     let version: { product: string; userAgent: string };
     try {
       version = await Promise.race([connection.browser.sendWithin(20_000, 'Browser.getVersion'), spawnFailed]);
     } catch (error) {
+      // its pipe closes a moment before its exit is seen: what the exit says is the clearer reason
+      const reason = await Promise.race([spawnFailed.catch((failure: unknown) => failure), sleep(1000, error)]);
       this.kill('SIGKILL');
       const detail = stderr.join(' | ');
-      throw new Error(`${executable} did not start: ${errorText(error)}${detail ? ` (${detail})` : ''}`);
+      throw new Error(`${executable} did not start: ${errorText(reason)}${detail ? ` (${detail})` : ''}`);
     }
     try {
       const { targetId, sessionId } = await this.targets.attachView();
@@ -180,6 +185,7 @@ export class ChromiumHost implements WebViewComponent {
   /** Ends the browser: politely, then by force after a few seconds. */
   close(): Promise<void> {
     return (this.ending ??= (async () => {
+      this.view.end();
       await this.connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
       this.connection.close();
       await this.exitWithin(5000);
@@ -189,6 +195,7 @@ export class ChromiumHost implements WebViewComponent {
   /** Ends a browser the shell will not use: waits for its exit, and removes the profile when this spawn made it. */
   discard(): Promise<void> {
     return (this.ending ??= (async () => {
+      this.view.end();
       // a terminated browser still removes its profile lock, so the next run can start
       this.kill('SIGTERM');
       await this.exitWithin(3000);

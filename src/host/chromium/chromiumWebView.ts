@@ -15,6 +15,7 @@ import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
 import { forwardPageLog } from './pageLog.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
+import { fromPageValue, valueDepth } from './pageValues.js';
 import { scriptResultOf } from './scriptResult.js';
 import type { UserAgent } from './userAgent.js';
 import { installWindowScripts, keepWindowTitle } from './windowPage.js';
@@ -46,7 +47,9 @@ const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
  * The host's one web view on a Chromium page target. Operations run in the order issued, the
- * first once the page is attached and set up; a failed start fails every operation.
+ * first once the page is attached and set up. Once the browser failed to start, went away or is
+ * being closed, the handle's operations neither run nor settle: the host reports that end once
+ * (ready, gone), and a failure of each call would only repeat it. The host extras still fail.
  */
 export class ChromiumWebView implements WebViewHandle {
   private readonly page: Promise<Page>;
@@ -56,6 +59,7 @@ export class ChromiumWebView implements WebViewHandle {
   private userAgent: UserAgent | undefined;
   private currentUrl = 'about:blank';
   private readonly crashListeners = new Set<() => void>();
+  private ended = false;
 
   /** Where channel messages must come from; the first loaded http(s) origin unless trustOrigin() said. */
   private trustedOrigin: string | undefined;
@@ -65,11 +69,17 @@ export class ChromiumWebView implements WebViewHandle {
     readonly backGesture: ChromiumBackGesture,
   ) {
     this.page = target.then((t) => this.setUp(t));
-    this.tail = this.page.catch(() => {});
+    this.tail = this.page.catch(() => this.end());
+  }
+
+  /** The browser is going: the handle's operations stop settling. */
+  end(): void {
+    this.ended = true;
   }
 
   private async setUp(target: PageTarget): Promise<Page> {
     const { session, targetId, connection } = target;
+    connection.onClose(() => this.end());
     const guard = new NavigationGuard(session, targetId, () => this.backGesture.back());
     const page: Page = {
       ...target,
@@ -152,11 +162,12 @@ export class ChromiumWebView implements WebViewHandle {
    * is done; otherwise they go out as soon as `op` has issued its one protocol call, which keeps
    * bursts of scripts pipelined.
    */
-  private enqueue<T>(op: (page: Page) => Promise<T>, holds = false): Promise<T> {
+  private enqueue<T>(op: (page: Page) => Promise<T>, holds = false, failsAfterEnd = false): Promise<T> {
     const result = this.tail.then(async () => op(await this.page));
     if (holds) this.tail = result.catch(() => {});
     else this.tail = this.tail.then(() => {});
-    return result;
+    if (failsAfterEnd) return result;
+    return result.catch((error: unknown) => (this.ended ? new Promise<never>(() => {}) : Promise.reject(error)));
   }
 
   getUserAgent(): Promise<string> {
@@ -272,16 +283,28 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Host extra: a PNG of what the view shows, in device pixels or one pixel per logical pixel. */
   screenshot(options: { logicalPixels?: boolean } = {}): Promise<Buffer> {
-    return this.enqueue(({ emulation }) => emulation.screenshot(options));
+    return this.enqueue(({ emulation }) => emulation.screenshot(options), false, true);
   }
 
-  /** Host extra, for tests and the programmatic API: the value of `expression`, promises awaited. */
+  /**
+   * Host extra, for tests and the programmatic API: the value of `expression`, promises awaited,
+   * as the page holds it (NaN, -0, bigint, undefined, Map, … included); rejects for a value
+   * that has no faithful copy.
+   */
   evaluate<T = unknown>(expression: string): Promise<T> {
-    return this.enqueue(async ({ session }) => {
-      const reply = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-      if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
-      return reply.result.value as T;
-    });
+    return this.enqueue(
+      async ({ session }) => {
+        const reply = await session.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          serializationOptions: { serialization: 'deep', maxDepth: valueDepth },
+        });
+        if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
+        return fromPageValue(reply.result.deepSerializedValue ?? { type: 'undefined' }) as T;
+      },
+      false,
+      true,
+    );
   }
 
   /** Host extra: the URL the view shows now. */

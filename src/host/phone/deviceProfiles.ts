@@ -20,7 +20,7 @@ export interface DeviceProfile {
 
 // Sizes and facts as the real devices report them; bar heights are Android's defaults for
 // a status bar and a three-button navigation bar.
-export const deviceProfiles: Record<string, DeviceProfile> = {
+export const deviceProfiles = {
   'pixel-7': {
     id: 'pixel-7',
     width: 412,
@@ -77,14 +77,20 @@ export const deviceProfiles: Record<string, DeviceProfile> = {
     },
     facts: 'host',
   },
-};
+} satisfies Record<string, DeviceProfile>;
 
-export const defaultDeviceId = 'pixel-7';
+/** The names `--device` and launch() accept. */
+export type DeviceName = keyof typeof deviceProfiles;
+
+export const deviceNames = Object.keys(deviceProfiles) as DeviceName[];
+
+export const defaultDeviceId: DeviceName = 'pixel-7';
+
+export function isDeviceName(id: string): id is DeviceName {
+  return Object.hasOwn(deviceProfiles, id);
+}
 
 export function findDeviceProfile(id: string): DeviceProfile {
-  const profile = deviceProfiles[id];
-  if (!profile) {
-    throw new Error(`Unknown device "${id}"; choose one of: ${Object.keys(deviceProfiles).join(', ')}`);
-  }
-  return profile;
+  if (!isDeviceName(id)) throw new Error(`Unknown device "${id}"; choose one of: ${deviceNames.join(', ')}`);
+  return deviceProfiles[id];
 }
