@@ -13,33 +13,11 @@ import { LocalAssetServer } from '../src/server/localAssetServer.js';
 import { createWorkerServing } from '../src/host/node/workerServing.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { collectLog } from './bridge-fakes.js';
+import { fixture, runCli } from './cli-harness.js';
 
-const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');
-const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli.ts');
 
 function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'varnel-life-'));
-}
-
-/** Runs the CLI; resolves with its output and exit code, killing it after `ms`. */
-function runCli(args: string[], options: { wrap?: string[]; until?: RegExp; ms?: number } = {}) {
-  const [command, ...rest] = [...(options.wrap ?? []), process.execPath, '--import', 'tsx', cli, ...args];
-  const child = spawn(command, rest, { cwd: fixture, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  let signalled = false;
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-    if (!signalled && options.until?.test(stdout)) signalled = child.kill('SIGTERM');
-  });
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), options.ms ?? 30_000);
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
 }
 
 test('a value the page stores is read back after exit-app and a restart on the same data dir', async () => {
