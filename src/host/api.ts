@@ -37,11 +37,11 @@ export interface LaunchedShell {
   evaluate<T = unknown>(expression: string): Promise<T>;
   evaluate<T = unknown, A extends unknown[] = unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /**
-   * Resolves with the first truthy value of `condition` (an expression or a function), asked
-   * every 50 ms and again after a page load; rejects when it throws or after `timeoutMs`
-   * (default 20 s).
+   * Resolves once `condition` (an expression or a function, promises awaited) is truthy in the
+   * page, asked every 50 ms and again after a page load; rejects when it throws or after
+   * `timeoutMs` (default 20 s).
    */
-  waitFor<T = unknown>(condition: string | (() => T | Promise<T>), timeoutMs?: number): Promise<T>;
+  waitFor(condition: string | (() => unknown), timeoutMs?: number): Promise<void>;
   /** One system back gesture. */
   back(): Promise<void>;
   /** A PNG of the whole emulated screen, one pixel per logical pixel. */
@@ -94,7 +94,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     cdpEndpoint: shell.inspectAddress && `http://${shell.inspectAddress}`,
     logLines,
     evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => shell.evaluate(script, ...args)) as LaunchedShell['evaluate'],
-    waitFor: <T>(condition: string | (() => T | Promise<T>), timeoutMs?: number) => shell.waitFor(condition, timeoutMs) as Promise<T>,
+    waitFor: (condition, timeoutMs) => shell.waitFor(condition, timeoutMs),
     back: () => shell.back(),
     screenshot: () => shell.screenshot(),
     pageFinished: (count = 1) => shell.pageFinished(count),

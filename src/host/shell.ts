@@ -153,26 +153,27 @@ export class Shell {
    * caller's variables); promises are awaited. Values JSON cannot hold come back as they are;
    * one that cannot be copied out (a function, a DOM node) rejects.
    */
-  evaluate<A extends unknown[]>(script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
+  async evaluate<A extends unknown[]>(script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
     const expression = typeof script === 'string' ? script : callSource(script as (...args: never[]) => unknown, args);
     return this.whileRunning(this.browser.evaluate(expression));
   }
 
   /**
-   * Resolves with the first truthy value of `condition` (a script or a function), asked again
-   * every 50 ms and across page loads; rejects when it throws or after `timeoutMs`.
+   * Resolves once `condition` (an expression or a function, promises awaited) is truthy in the
+   * page, asked every 50 ms and again after a page load; rejects when it throws or after
+   * `timeoutMs`.
    */
-  async waitFor(condition: string | (() => unknown), timeoutMs = 20_000): Promise<unknown> {
-    const deadline = Date.now() + timeoutMs;
+  async waitFor(condition: string | (() => unknown), timeoutMs = 20_000): Promise<void> {
+    const value = typeof condition === 'string' ? `(\n${condition}\n)` : callSource(condition, []);
+    const check = `(async () => Boolean(await ${value}))()`;
     const what = typeof condition === 'string' ? condition : 'the function';
+    const deadline = Date.now() + timeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`Waited ${timeoutMs} ms for ${what} to be true`)), timeoutMs);
     });
     try {
-      for (;;) {
-        const value = await Promise.race([this.evaluate(condition).catch(retryAcrossLoads), timedOut]);
-        if (value !== retry && value) return value;
+      while ((await Promise.race([this.evaluate(check).catch(retryAcrossLoads), timedOut])) !== true) {
         await Promise.race([sleep(Math.min(50, Math.max(0, deadline - Date.now()))), timedOut]);
       }
     } finally {

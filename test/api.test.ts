@@ -1,0 +1,174 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { launch, type LaunchedShell } from '../src/host/api.js';
+import { pixelAt } from '../src/host/phone/compose.js';
+import { runCli } from './cli-harness.js';
+import { tempApp } from './page-harness.js';
+
+// The page draws its content only after its load event, as apps with a loading screen do.
+const lateApp = {
+  'index.html': `<!doctype html><html><body style="margin:0;background:#fff">
+<script>
+addEventListener('load', () => setTimeout(() => {
+  document.body.style.background = 'rgb(200, 0, 0)';
+  document.body.insertAdjacentHTML('beforeend', '<div id="done"></div>');
+  window.ready = 'drawn';
+}, 400));
+</script></body></html>`,
+};
+
+let app: ReturnType<typeof tempApp>;
+let shell: LaunchedShell;
+
+before(async () => {
+  app = tempApp(lateApp);
+  shell = await launch({ cwd: app.cwd, dataDir: app.dataDir });
+});
+
+after(async () => {
+  await shell?.close();
+  app.cleanup();
+});
+
+const cyclic = () => {
+  const node: { name: string; self?: unknown } = { name: 'ring' };
+  node.self = node;
+  return node;
+};
+
+// [expression in the page, the value it must come back as]
+const values: Array<[string, unknown]> = [
+  ['NaN', NaN],
+  ['-0', -0],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['2n ** 70n', 2n ** 70n],
+  ['undefined', undefined],
+  ['null', null],
+  ['"text"', 'text'],
+  ['Promise.resolve(-0)', -0],
+  ['[1, undefined, NaN, -0]', [1, undefined, NaN, -0]],
+  ['({ a: undefined, big: -5n, nested: { inf: -Infinity } })', { a: undefined, big: -5n, nested: { inf: -Infinity } }],
+  ['new Map([[1, new Set(["x"])], ["k", undefined]])', new Map<unknown, unknown>([[1, new Set(['x'])], ['k', undefined]])],
+  ['new Date(86400000)', new Date(86400000)],
+  ['/a+b/gi', /a+b/gi],
+  ['JSON.parse(\'{"__proto__": 1}\')', JSON.parse('{"__proto__": 1}')],
+];
+
+test('evaluate returns what the page holds, also what JSON cannot carry', async () => {
+  for (const [expression, expected] of values) {
+    const value = await shell.evaluate(expression);
+    assert.deepStrictEqual(value, expected, expression);
+    if (typeof expected === 'number') assert.ok(Object.is(value, expected), `${expression} gave ${String(value)}`);
+  }
+  const ring = await shell.evaluate<{ name: string; self: unknown }>(`(${cyclic})()`);
+  assert.equal(ring.self, ring, 'a cycle stays a cycle');
+  assert.deepEqual(Object.keys(await shell.evaluate<object>('JSON.parse(\'{"__proto__": 1}\')')), ['__proto__']);
+});
+
+test('evaluate calls a function in the page with arguments, which arrive as they were sent', async () => {
+  assert.equal(await shell.evaluate((a: number, b: number) => a + b, 2, 3), 5);
+  assert.equal(await shell.evaluate(async (selector: string) => document.querySelector(selector)?.tagName, 'body'), 'BODY');
+  for (const [expression, value] of [...values, ['cycle-free nesting', [[[[]]]]] as [string, unknown]]) {
+    const back = await shell.evaluate((x: unknown) => x, value);
+    assert.deepStrictEqual(back, value, `round trip of ${expression}`);
+  }
+  // What the page sees, not only what comes back.
+  assert.deepEqual(
+    await shell.evaluate((u: unknown, z: number, n: bigint) => [typeof u, Object.is(z, -0), typeof n], undefined, -0, 7n),
+    ['undefined', true, 'bigint'],
+  );
+});
+
+test('a value with no copy on either side is refused with a clear error, never undefined', async () => {
+  const refused: Array<[() => Promise<unknown>, RegExp]> = [
+    [() => shell.evaluate('(() => 1)'), /^TypeError: The page's value cannot be returned: the value is a function$/],
+    [() => shell.evaluate('({ el: document.body })'), /the value\.el is a node/],
+    [() => shell.evaluate('Symbol("s")'), /the value is a symbol/],
+    [() => shell.evaluate('new Error("as a value")'), /the value is a error/],
+    [() => shell.evaluate('Promise.reject(new Error("page said no"))'), /page said no/],
+    [() => shell.evaluate((f: unknown) => f, () => 1), /Cannot pass argument 1 to the page: it is a function/],
+    [() => shell.evaluate((x: unknown) => x, cyclic()), /Cannot pass argument 1\.self to the page: it refers to itself/],
+    [() => shell.evaluate((x: unknown) => x, new URL('http://a/')), /it is a URL instance, not plain data/],
+  ];
+  for (const [call, message] of refused) await assert.rejects(call(), (error: Error) => message.test(`${error.name}: ${error.message}`));
+});
+
+test('waitFor resolves once the page has drawn what it draws after its load, and times out clearly', async () => {
+  await shell.evaluate('location.reload()');
+  await shell.pageFinished(2);
+  assert.equal(await shell.evaluate('window.ready'), undefined, 'the page is still on its loading state');
+  await shell.waitFor('window.ready === "drawn"', 5000);
+  assert.equal(await shell.evaluate(() => document.getElementById('done') !== null), true);
+  await shell.waitFor(() => document.body.style.background.includes('200'), 1000);
+  await assert.rejects(shell.waitFor('window.never', 300), /Waited 300 ms for window\.never to be true/);
+  await assert.rejects(shell.waitFor('document.querySelector("[")', 1000), /not a valid selector/);
+});
+
+test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
+  const other = tempApp(lateApp);
+  try {
+    const shot = async (...flags: string[]) => {
+      const file = path.join(other.cwd, `shot-${flags.length}.png`);
+      const run = await runCli(['screenshot', file, '--data-dir', other.dataDir, ...flags], { cwd: other.cwd });
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr, '');
+      // the middle of the pane, below the status strip
+      return pixelAt(readFileSync(file), 200, 400);
+    };
+    assert.deepEqual(await shot(), [255, 255, 255, 255]);
+    assert.deepEqual(await shot('--wait-for', '#done'), [200, 0, 0, 255]);
+    assert.deepEqual(await shot('--delay', '1500'), [200, 0, 0, 255]);
+    const missing = await runCli(['screenshot', path.join(other.cwd, 'x.png'), '--data-dir', other.dataDir, '--wait-for', '#never'], { cwd: other.cwd, ms: 40_000 });
+    assert.equal(missing.code, 1);
+    assert.equal(missing.stderr, 'varnel screenshot: no element matched --wait-for #never within 20000 ms\n');
+  } finally {
+    other.cleanup();
+  }
+});
+
+// [what the user's own script does wrong while a shell runs, what Node's usual report shows]
+const userFaults: Array<[string, RegExp]> = [
+  ["setTimeout(() => { throw new Error('bug in the test script'); }, 50);", /Error: bug in the test script\n\s+at Timeout\._onTimeout/],
+  ["void Promise.reject(new Error('rejection nobody handles'));", /Error: rejection nobody handles/],
+];
+
+test("a user script's own uncaught error still ends it with Node's usual report while a shell runs", async () => {
+  const api = path.join(import.meta.dirname, '..', 'src', 'host', 'api.ts');
+  for (const [fault, report] of userFaults) {
+    const fixtureApp = tempApp(lateApp);
+    try {
+      const script = [
+        `import { launch } from ${JSON.stringify(api)};`,
+        `const shell = await launch({ cwd: ${JSON.stringify(fixtureApp.cwd)}, dataDir: ${JSON.stringify(fixtureApp.dataDir)} });`,
+        "console.log('launched', process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection'));",
+        fault,
+        // a shell that swallowed the fault would keep the script alive until this
+        "setTimeout(() => { console.log('still running'); void shell.close(); }, 10_000);",
+      ].join('\n');
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => (stdout += chunk));
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => child.on('close', resolve));
+      assert.equal(stdout, 'launched 0 0\n', 'the shell installed no handler of its own');
+      assert.equal(code, 1, stderr);
+      assert.match(stderr, report);
+    } finally {
+      // the dead script's browser notices the closed pipe and ends a moment later
+      for (let attempt = 0; ; attempt++) {
+        try {
+          fixtureApp.cleanup();
+          break;
+        } catch (error) {
+          if (attempt === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }
+  }
+});
