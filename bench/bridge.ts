@@ -3,21 +3,34 @@
 // bare binding and an evaluate, no bridge code). 2000 sequential trips (p50, p99) and 1000 in
 // flight (total), alternating the two paths for a few rounds. Then the same sequential trips
 // while wrk (64 connections) loads the shell's own asset server, which served the page, with a
-// 1 KiB, a 100 KiB and a 5 MiB file, beside idle trips in the same rounds.
-// Usage: npm run bench:bridge [-- SEQUENTIAL [BURST [ROUNDS]]]
+// 1 KiB, a 100 KiB and a 5 MiB file, beside idle trips in the same rounds. Then reads through the
+// storage actions with 64 in flight (each reply sends the next), replies batched as the bridge
+// sends them beside one evaluation per reply (the bridge's former way, replayed by splitting each
+// batch), and the store alone with 64 in flight; and Node's RSS around a burst of 50 000
+// messages, after gc.
+// Usage: npm run bench:bridge [-- SEQUENTIAL [BURST [ROUNDS [READS [FLOOD]]]]]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
+import { registerStorageActions } from '../src/bridge/storageActions.js';
+import { PreferenceStore } from '../src/bridge/preferenceStore.js';
+import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
+import type { WebViewHandle } from '../src/platform/webView.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
 import { createLocalAssetServer } from '../src/host/node/index.js';
 import { writeFixture } from './serverFixture.js';
+import { SqlitePreferences } from '../src/host/sqlite/sqlitePreferences.js';
 import { median } from './stats.js';
 
 const sequential = Number(process.argv[2] ?? 2000);
 const burst = Number(process.argv[3] ?? 1000);
 const rounds = Number(process.argv[4] ?? 3);
+const reads = Number(process.argv[5] ?? 20_000);
+const flood = Number(process.argv[6] ?? 50_000);
+const inFlight = 64;
+const gc = (globalThis as { gc?: () => void }).gc;
 
 // Both paths share this page code: `send(id)` posts one request, a window message event with
 // that callbackId ends it.
@@ -32,6 +45,16 @@ const page = `<!doctype html><meta charset="utf-8"><script>
   window.paths = {
     bridge: (id) => WebViewCommunication.postMessage(JSON.stringify({ action: 'core_bench_echo', payload: {}, callbackId: id })),
     floor: (id) => __benchFloor(id),
+    read: (id) => WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_get-item', payload: { key: 'k' + (id % 100) }, callbackId: id })),
+  };
+  // total trips, at most width unanswered: each answer sends the next
+  window.windowed = async (name, total, width) => {
+    const send = paths[name];
+    const start = performance.now();
+    let sent = 0;
+    const lane = async () => { while (sent < total) { sent++; await trip(send); } };
+    await Promise.all(Array.from({ length: width }, lane));
+    return performance.now() - start;
   };
   window.sequential = async (name, count) => {
     const send = paths[name];
@@ -80,11 +103,22 @@ await server.start();
 const origin = `http://localhost:${server.port}`;
 const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
 const browser = ChromiumHost.spawn({ profileDir, headless: true });
+const store = SqlitePreferences.open(profileDir);
+registerPreferenceBackend(store);
 try {
   const view = browser.create(origin);
   const bridge = new WebBridge();
   bridge.webViewHandle = view;
   bridge.registerAction('core_bench_echo', (request) => bridge.sendSuccess(request.callbackId, {}));
+  registerStorageActions(bridge);
+  for (let i = 0; i < 100; i++) await new PreferenceStore().setString(`k${i}`, 'v'.repeat(64));
+  // The former reply path: every reply its own evaluation. Each reply script ends in `, "*"); `,
+  // which no payload of this bench contains.
+  const oneByOne = {
+    ...view,
+    runScript: (script: string) =>
+      Promise.all(script.split(/(?<=, "\*"\); )/).map((one) => view.runScript(one))).then(() => {}),
+  } as unknown as WebViewHandle;
   void view.addScriptChannel('WebViewCommunication', (text) => bridge._handleMessage(text));
   await view.loadRequest(`${origin}/`);
 
@@ -112,6 +146,37 @@ try {
   });
   const floor = summary('floor');
   const through = summary('bridge');
+  // Reads with 64 in flight, the two reply paths alternating, and the store alone.
+  const readRates: Record<'batched' | 'oneByOne' | 'store', number[]> = { batched: [], oneByOne: [], store: [] };
+  await view.evaluate(`windowed('read', 2000, ${inFlight})`); // warm-up
+  for (let round = 0; round < rounds; round++) {
+    for (const mode of ['oneByOne', 'batched'] as const) {
+      bridge.webViewHandle = mode === 'batched' ? view : oneByOne;
+      readRates[mode].push(reads / ((await view.evaluate<number>(`windowed('read', ${reads}, ${inFlight})`)) / 1000));
+    }
+    const start = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < reads) await new PreferenceStore().getString(`k${next++ % 100}`);
+    };
+    await Promise.all(Array.from({ length: inFlight }, lane));
+    readRates.store.push(reads / ((performance.now() - start) / 1000));
+  }
+  bridge.webViewHandle = view;
+
+  // RSS around a burst of `flood` echo messages, all in flight, after gc, per round.
+  const rss = () => {
+    gc?.();
+    return process.memoryUsage().rss / 2 ** 20;
+  };
+  const floods: { before: number; after: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const before = rss();
+    await view.evaluate(`burst('bridge', ${flood})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    floods.push({ before, after: rss() });
+  }
+
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   console.log(`bridge round trip, ${sequential} sequential and ${burst} in flight, median of ${rounds} rounds`);
   console.log(`  floor  (bare binding + evaluate): p50 ${ms(floor.p50)}  p99 ${ms(floor.p99)}  burst ${ms(floor.burst)}`);
@@ -148,7 +213,21 @@ try {
       console.log(`  ${name.padEnd(8)} ${figures}${name === 'idle' ? '' : `  p50/idle ${ratio(runs, 'p50')}  p99/idle ${ratio(runs, 'p99')}`}`);
     }
   }
+  const perRound = (values: number[], digits: number) =>
+    `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+  const ratios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
+  console.log(`  ratio per round, median [min–max]: p50 ${perRound(ratios(results.bridge.map((r) => r.p50), results.floor.map((r) => r.p50)), 2)}  burst ${perRound(ratios(results.bridge.map((r) => r.burst), results.floor.map((r) => r.burst)), 2)}`);
+  console.log(`\nget-item with ${inFlight} in flight, ${reads} reads per round, reads/s, median [min–max] of ${rounds} rounds`);
+  console.log(`  one evaluation per reply:  ${perRound(readRates.oneByOne, 0)}`);
+  console.log(`  replies batched per turn:  ${perRound(readRates.batched, 0)}`);
+  console.log(`  store alone:               ${perRound(readRates.store, 0)}`);
+  console.log(`  batched/one-by-one: ${perRound(ratios(readRates.batched, readRates.oneByOne), 2)}x  store/batched: ${perRound(ratios(readRates.store, readRates.batched), 1)}x`);
+  console.log(`\nNode RSS around ${flood} messages in flight (MiB${gc ? ', after gc' : ', no --expose-gc: noisy'}), per round`);
+  console.log(`  ${floods.map((f) => `${f.before.toFixed(0)} -> ${f.after.toFixed(0)}`).join('   ')}`);
+  console.log(`  after/before: ${perRound(floods.map((f) => f.after / f.before), 2)}x`);
 } finally {
+  registerPreferenceBackend(undefined);
+  await store.close();
   await browser.close();
   await server.stop();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

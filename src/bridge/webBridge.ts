@@ -122,13 +122,17 @@ export class WebBridge {
 
   private reply(envelope: JsonObject): void {
     const handle = this.webViewHandle;
-    // Unquoted, so the page's message event carries an object. Not awaited: a failed run is the
-    // platform's uncaught error, and the reply is lost.
-    unawaited(handle.runScript(replyScript(envelope)));
+    const script = replyScript(envelope);
+    // A reply script is one statement, so replies made together can go to the page as one script.
+    // Not awaited: a failed run is the platform's uncaught error, and the reply is lost.
+    unawaited(handle.runStatement ? handle.runStatement(script) : handle.runScript(script));
   }
 }
 
-/** The script that hands `envelope` to the page's window.postMessage (note the trailing blank). */
+/**
+ * The script that hands `envelope` to the page's window.postMessage (note the trailing blank).
+ * Unquoted, so the page's message event carries an object.
+ */
 function replyScript(envelope: JsonValue): string {
   return 'window.postMessage(' + JSON.stringify(envelope) + ', "*"); ';
 }

@@ -37,6 +37,14 @@ export interface WebViewHandle {
   /** Rejects with "Missing scheme in uri: " + uri when the URI has no scheme. */
   loadRequest(uri: string, method?: 'GET', headers?: Record<string, string>): Promise<void>;
   runScript(script: string): Promise<void>;
+  /**
+   * Optional; where it is missing, callers use runScript. For a script that is one complete
+   * statement and wants no answer: statements issued one after another go to the page together
+   * as one script, in order, sharing one outcome. It runs in the document shown when it was
+   * issued (or the one that earlier navigations leave), however long the page takes; when that
+   * document goes away first, it is dropped there, never run in the next one.
+   */
+  runStatement?(script: string): Promise<void>;
   runScriptReturningResult(script: string): Promise<ScriptResult>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

@@ -22,7 +22,8 @@ interface Pending {
   error: Error;
   method: string;
   sessionId: string;
-  timer: NodeJS.Timeout;
+  /** None for a call without a time limit. */
+  timer: NodeJS.Timeout | undefined;
 }
 
 interface Incoming {
@@ -107,11 +108,13 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        error.message = `${method}: no answer within ${timeoutMs} ms`;
-        reject(error);
-      }, timeoutMs);
+      const timer = Number.isFinite(timeoutMs)
+        ? setTimeout(() => {
+            this.pending.delete(id);
+            error.message = `${method}: no answer within ${timeoutMs} ms`;
+            reject(error);
+          }, timeoutMs)
+        : undefined;
       this.pending.set(id, { resolve, reject, error, method, sessionId, timer });
       this.transport.send(JSON.stringify(message));
     });
@@ -187,7 +190,7 @@ export class CdpSession {
     return this.connection.call(this.id, method, params[0], this.connection.timeoutMs) as Promise<Result<M>>;
   }
 
-  /** Like send, with its own time limit. */
+  /** Like send, with its own time limit; Infinity for a call that waits as long as the target lives. */
   sendWithin<M extends CommandName>(timeoutMs: number, method: M, ...params: Params<M>): Promise<Result<M>> {
     return this.connection.call(this.id, method, params[0], timeoutMs) as Promise<Result<M>>;
   }

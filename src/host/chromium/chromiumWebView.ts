@@ -43,6 +43,25 @@ interface Page extends PageTarget {
   initialEntries: Set<number>;
 }
 
+/** Statements that go to the page as one script; `document` is the main world they are for, if pinned. */
+interface StatementBatch {
+  scripts: string[];
+  length: number;
+  document: string | undefined;
+  done: Promise<void>;
+}
+
+/**
+ * Batches the page may hold unanswered: beyond that, what comes meanwhile gathers in the next
+ * one, so a slow page gets fewer, larger scripts and the shell holds few protocol calls.
+ */
+const maxBatchesInFlight = 4;
+/** Characters after which a batch takes no more, so that one evaluation stays a small task. */
+const maxBatchLength = 1 << 20;
+
+/** How the browser refuses a call for a document that is no longer there. */
+const documentGone = /uniqueContextId not found|Cannot find context|navigated or closed/;
+
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
@@ -60,6 +79,14 @@ export class ChromiumWebView implements WebViewHandle {
   private currentUrl = 'about:blank';
   private readonly crashListeners = new Set<() => void>();
   private ended = false;
+  /** The main frame's main world now: where a statement issued now is meant to run. */
+  private document: { id: number; uniqueId: string } | undefined;
+  /** Navigations issued and not yet done: a statement issued meanwhile is for the document they leave. */
+  private navigationsAhead = 0;
+  /** The last operation queued, while it is a batch of statements not yet sent. */
+  private openBatch: StatementBatch | undefined;
+  /** Statement batches sent and not yet answered. */
+  private readonly batchesInFlight = new Set<Promise<void>>();
 
   /** Where channel messages must come from; the first loaded http(s) origin unless trustOrigin() said. */
   private trustedOrigin: string | undefined;
@@ -94,6 +121,14 @@ export class ChromiumWebView implements WebViewHandle {
       this.currentUrl = url;
       if (guard.committed(url, Boolean(frame.unreachableUrl))) this.delegate?.onPageStarted(frame.unreachableUrl ?? url);
     });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === targetId && aux.isDefault) this.document = { id: context.id, uniqueId: context.uniqueId };
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (this.document?.id === executionContextId) this.document = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.document = undefined));
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId === targetId) this.currentUrl = event.url;
     });
@@ -159,12 +194,26 @@ export class ChromiumWebView implements WebViewHandle {
 
   /**
    * Runs `op` after every earlier operation. `holds` keeps later operations waiting until `op`
-   * is done; otherwise they go out as soon as `op` has issued its one protocol call, which keeps
-   * bursts of scripts pipelined.
+   * is done, or with 'until-issued' until `op` calls `issued` (or ends); otherwise they go out as
+   * soon as `op` has issued its one protocol call, which keeps bursts of scripts pipelined.
    */
-  private enqueue<T>(op: (page: Page) => Promise<T>, holds = false, failsAfterEnd = false): Promise<T> {
-    const result = this.tail.then(async () => op(await this.page));
-    if (holds) this.tail = result.catch(() => {});
+  private enqueue<T>(
+    op: (page: Page, issued: () => void) => Promise<T>,
+    holds: boolean | 'until-issued' = false,
+    failsAfterEnd = false,
+  ): Promise<T> {
+    this.openBatch = undefined;
+    let issued = () => {};
+    const gate = holds === 'until-issued' ? new Promise<void>((resolve) => (issued = resolve)) : undefined;
+    const result = this.tail.then(async () => {
+      try {
+        return await op(await this.page, issued);
+      } finally {
+        issued();
+      }
+    });
+    if (gate) this.tail = gate;
+    else if (holds) this.tail = result.catch(() => {});
     else this.tail = this.tail.then(() => {});
     if (failsAfterEnd) return result;
     return result.catch((error: unknown) => (this.ended ? new Promise<never>(() => {}) : Promise.reject(error)));
@@ -221,14 +270,20 @@ export class ChromiumWebView implements WebViewHandle {
     if (method !== 'GET' || Object.keys(headers).length > 0) {
       return Promise.reject(new TypeError(`loadRequest supports GET without headers only: ${uri}`));
     }
-    return this.enqueue(async (page) => {
+    return this.navigation(async (page) => {
       if (this.trustedOrigin === undefined && isNetworkUrl(uri)) this.trustedOrigin = new URL(uri).origin;
       if (!page.guard.admits(uri)) return;
       const committed = nextCommit(page);
       const { loaderId, errorText } = await page.session.send('Page.navigate', { url: uri });
       // the target answers nothing else until the new document has committed, so wait for that here
       await committed(loaderId && !errorText ? loaderId : undefined);
-    }, true);
+    });
+  }
+
+  /** A queued operation that may change the document; it holds later operations until it is done. */
+  private navigation(op: (page: Page) => Promise<void>): Promise<void> {
+    this.navigationsAhead++;
+    return this.enqueue(op, true).finally(() => this.navigationsAhead--);
   }
 
   runScript(script: string): Promise<void> {
@@ -236,6 +291,44 @@ export class ChromiumWebView implements WebViewHandle {
       const reply = await session.send('Runtime.evaluate', { expression: script, silent: true });
       if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
     });
+  }
+
+  /**
+   * Statements issued while the last queued operation is a batch not yet sent, for the same
+   * document, join that batch. No time limit: a busy page delays the batch, it does not lose it.
+   */
+  runStatement(script: string): Promise<void> {
+    const document = this.navigationsAhead > 0 ? undefined : this.document?.uniqueId;
+    const open = this.openBatch;
+    if (open && open.document === document && open.length < maxBatchLength) {
+      open.scripts.push(script);
+      open.length += script.length;
+      return open.done;
+    }
+    const batch: StatementBatch = { scripts: [script], length: script.length, document, done: Promise.resolve() };
+    batch.done = this.enqueue(async ({ session }, issued) => {
+      // While the page is still busy with earlier batches this one stays open and gathers more.
+      while (this.batchesInFlight.size >= maxBatchesInFlight) await Promise.race(this.batchesInFlight);
+      if (this.openBatch === batch) this.openBatch = undefined;
+      const expression = batch.scripts.length === 1 ? script : batch.scripts.join('');
+      const params = document === undefined ? { expression, silent: true } : { expression, silent: true, uniqueContextId: document };
+      const answer = session.sendWithin(Infinity, 'Runtime.evaluate', params);
+      const settled = answer.then(
+        () => {},
+        () => {},
+      );
+      this.batchesInFlight.add(settled);
+      void settled.then(() => this.batchesInFlight.delete(settled));
+      issued();
+      const reply = await answer.catch((error: Error) => {
+        // the document it was for has gone: dropped with it rather than run in the next one
+        if (document !== undefined && documentGone.test(error.message)) error.message = `Runtime.evaluate: the document it was meant for has gone (${error.message})`;
+        throw error;
+      });
+      if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
+    }, 'until-issued');
+    this.openBatch = batch;
+    return batch.done;
   }
 
   runScriptReturningResult(script: string): Promise<ScriptResult> {
@@ -251,10 +344,10 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   goBack(): Promise<void> {
-    return this.enqueue(async (page) => {
+    return this.navigation(async (page) => {
       const entry = await previousEntry(page);
       if (entry !== undefined) await page.session.send('Page.navigateToHistoryEntry', { entryId: entry });
-    }, true);
+    });
   }
 
   /** The viewport is `rect`; in a window, the window's content area takes its size too. */
