@@ -163,9 +163,9 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.setWindowTitle(title);
   }
 
-  /** A PNG of what the web view shows. */
+  /** A PNG of what the web view shows, one pixel per logical pixel as the shell composes it. */
   screenshot(): Promise<Buffer> {
-    return this.view.screenshot();
+    return this.view.screenshot({ logicalPixels: true });
   }
 
   /** The value of an expression in the page, promises awaited. */

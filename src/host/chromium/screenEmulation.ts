@@ -60,7 +60,8 @@ export class ScreenEmulation {
       const scale = this.screen?.deviceScaleFactor ?? 1;
       clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: 1 / scale };
     }
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    // the shell decodes it at once: speed over size
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true, ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
   }
 

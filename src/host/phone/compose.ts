@@ -23,7 +23,9 @@ export function composeScreen(frame: Frame, webViewPng: Buffer | undefined, scal
       fillRect(out, rect, toRgbaBytes(layer.color));
     }
   }
-  return PNG.sync.write(out);
+  // Opaque, so no alpha channel; one cheap filter for every row instead of trying all five
+  // per row, which took most of the encoding time for a few per cent of the size.
+  return PNG.sync.write(out, { colorType: 2, inputHasAlpha: true, filterType: 1 });
 }
 
 function scaled(rect: Rect, scale: number): Rect {
@@ -33,9 +35,20 @@ function scaled(rect: Rect, scale: number): Rect {
 }
 
 function fillRect(png: PNG, rect: Rect, [r, g, b, a]: [number, number, number, number]): void {
+  const x0 = Math.max(0, rect.x);
+  const x1 = Math.min(png.width, rect.x + rect.width);
+  if (x1 <= x0) return;
+  const rows = { from: Math.max(0, rect.y), to: Math.min(png.height, rect.y + rect.height) };
+  if (a === 255) {
+    // whole rows of one opaque pixel: a fill of 32-bit words
+    const words = new Uint32Array(png.data.buffer, png.data.byteOffset, png.width * png.height);
+    const pixel = new Uint32Array(Uint8Array.of(r, g, b, 255).buffer)[0];
+    for (let y = rows.from; y < rows.to; y++) words.fill(pixel, y * png.width + x0, y * png.width + x1);
+    return;
+  }
   const alpha = a / 255;
-  for (let y = Math.max(0, rect.y); y < Math.min(png.height, rect.y + rect.height); y++) {
-    for (let x = Math.max(0, rect.x); x < Math.min(png.width, rect.x + rect.width); x++) {
+  for (let y = rows.from; y < rows.to; y++) {
+    for (let x = x0; x < x1; x++) {
       const i = (y * png.width + x) * 4;
       png.data[i] = Math.round(r * alpha + png.data[i] * (1 - alpha));
       png.data[i + 1] = Math.round(g * alpha + png.data[i + 1] * (1 - alpha));
@@ -48,6 +61,7 @@ function fillRect(png: PNG, rect: Rect, [r, g, b, a]: [number, number, number, n
 /** Nearest-neighbour copy of `image` stretched over `rect`. */
 function blit(png: PNG, rect: Rect, image: PNG): void {
   if (rect.width <= 0 || rect.height <= 0) return;
+  if (image.width === rect.width && image.height === rect.height) return copyRows(png, rect, image);
   for (let y = Math.max(0, rect.y); y < Math.min(png.height, rect.y + rect.height); y++) {
     const sy = Math.min(image.height - 1, Math.floor(((y - rect.y) * image.height) / rect.height));
     for (let x = Math.max(0, rect.x); x < Math.min(png.width, rect.x + rect.width); x++) {
@@ -59,6 +73,19 @@ function blit(png: PNG, rect: Rect, image: PNG): void {
       png.data[i + 2] = image.data[j + 2];
       png.data[i + 3] = 255;
     }
+  }
+}
+
+/** `image` at its own size over `rect`: row copies, then every copied pixel made opaque. */
+function copyRows(png: PNG, rect: Rect, image: PNG): void {
+  const x0 = Math.max(0, rect.x);
+  const x1 = Math.min(png.width, rect.x + rect.width);
+  if (x1 <= x0) return;
+  for (let y = Math.max(0, rect.y); y < Math.min(png.height, rect.y + rect.height); y++) {
+    const start = ((y - rect.y) * image.width + (x0 - rect.x)) * 4;
+    const at = (y * png.width + x0) * 4;
+    image.data.copy(png.data, at, start, start + (x1 - x0) * 4);
+    for (let i = at + 3; i < at + (x1 - x0) * 4; i += 4) png.data[i] = 255;
   }
 }
 
