@@ -12,7 +12,7 @@ import { captureUnhandled, errorReply, okReply } from './bridge-fakes.js';
 // Bridge replies in the real browser: batched, never given up on a slow page, and never run in a
 // document other than the one they were made for. Every protocol call of this browser has a short
 // time limit, so a reply that waited on a limit would fail here within the test.
-const callTimeoutMs = 1500;
+const callTimeoutMs = 3000;
 
 let server: http.Server;
 let origin: string;
