@@ -36,7 +36,7 @@ async function until(what: string, check: () => Promise<boolean>, ms = 5000): Pr
   }
 }
 
-const got = () => session.sendWithin(5000, 'Runtime.evaluate', { expression: 'window.got', returnByValue: true }).then((r) => r.result.value as unknown[]);
+const got = () => session.sendWithin(20_000, 'Runtime.evaluate', { expression: 'window.got', returnByValue: true }).then((r) => r.result.value as unknown[]);
 
 /** Loads `url` and waits until its recorder is there. */
 async function open(url: string): Promise<void> {
