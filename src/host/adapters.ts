@@ -21,7 +21,7 @@ import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
   ChromiumHost,
-  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'close' | 'discard'
+  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
   | 'setWindowTitle'
 >;
 

@@ -13,7 +13,8 @@ export type { ShellOptions } from './options.js';
 
 /**
  * The shell's options; `headless` is true by default here, and a fresh temporary `dataDir` suits
- * tests. `inspect: 0` opens the DevTools port on a free port, for `cdpEndpoint`.
+ * tests. `inspect: 0` opens the DevTools port on a free port, for `cdpEndpoint`; `watch: true`
+ * reloads the page when app/www/ changes.
  */
 export type LaunchOptions = ShellOptions;
 

@@ -18,6 +18,7 @@ Options:
   --inspect[=PORT]     run: open the browser's DevTools port on 127.0.0.1 (default port 9222).
   --wait-for SELECTOR  screenshot: after the load, wait until an element matches SELECTOR.
   --delay MS           screenshot: then wait MS milliseconds more.
+  --watch              run: reload the page when a file under ./app/www/ changes.
   --no-page-log        Keep the page's console, errors and failed loads out of the log.
   -h, --help           Show this help.
   -V, --version        Show the version.
@@ -41,12 +42,13 @@ class UsageError extends Error {
   }
 }
 
-type Flag = 'headless' | 'no-page-log' | 'device' | 'data-dir' | 'browser' | 'inspect' | 'wait-for' | 'delay';
+type Flag = 'headless' | 'no-page-log' | 'watch' | 'device' | 'data-dir' | 'browser' | 'inspect' | 'wait-for' | 'delay';
 /** Flags that take no value. */
-const switches: Flag[] = ['headless', 'no-page-log'];
+const switches: Flag[] = ['headless', 'no-page-log', 'watch'];
 const flagNames: Record<Flag, true> = {
   headless: true,
   'no-page-log': true,
+  watch: true,
   device: true,
   'data-dir': true,
   browser: true,
@@ -55,7 +57,7 @@ const flagNames: Record<Flag, true> = {
   delay: true,
 };
 const commandFlags: Record<string, Flag[]> = {
-  run: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'inspect'],
+  run: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'inspect', 'watch'],
   serve: [],
   screenshot: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'wait-for', 'delay'],
 };
@@ -120,6 +122,7 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   const text = (flag: Flag) => flags.get(flag) as string | undefined;
   options.headless = flags.has('headless');
   options.pageLog = !flags.has('no-page-log');
+  options.watch = flags.has('watch');
   const device = text('device');
   if (device !== undefined) {
     if (!isDeviceName(device)) throw new UsageError(`unknown device "${device}"; choose one of: ${deviceNames.join(', ')}`);

@@ -18,6 +18,8 @@ export interface ShellOptions {
   inspect?: number;
   /** The page's console, uncaught errors and failed loads as log lines ("page: ", "page error: "). Default: true. */
   pageLog?: boolean;
+  /** Reloads the page when anything under app/www/ changes. */
+  watch?: boolean;
 }
 
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
@@ -31,6 +33,7 @@ export interface ResolvedOptions {
   browser?: string;
   inspect?: number;
   pageLog: boolean;
+  watch: boolean;
 }
 
 /** Throws one line for an unknown device or an empty data directory. */
@@ -48,5 +51,6 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     browser: options.browser,
     inspect: options.inspect,
     pageLog: options.pageLog ?? true,
+    watch: options.watch ?? false,
   };
 }

@@ -1,13 +1,16 @@
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText, logLine, setUncaughtSink, unhandledErrorLine } from '../bridge/shared.js';
 import { main } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
+import { createServerConfig } from '../server/config.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellAdapters, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from './chromium/chromiumHost.js';
 import { callSource } from './chromium/pageValues.js';
 import { claimDataDir, type DataDirClaim } from './dataDirClaim.js';
+import { reloadLine, watchAssets } from './node/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
 import type { PortPreferringServer } from './portFile.js';
 import type { EmulatedScreen } from './phone/emulatedScreen.js';
@@ -38,6 +41,7 @@ export class Shell {
   readonly ended: Promise<number>;
   private endWith!: (code: number) => void;
   private closing: Promise<void> | undefined;
+  private stopWatching = () => {};
 
   /**
    * Starts everything; rejects with a one-line error when the options are wrong, the data
@@ -64,10 +68,12 @@ export class Shell {
       starting = main(adapters.startupDeps());
       // a browser that does not come up fails the start; it is not the running shell's error
       const root = await Promise.race([starting, browser.ready.then(() => starting!)]);
-      return new Shell(root, adapters, browser, () => {
+      const shell = new Shell(root, adapters, browser, () => {
         claim.release();
         undoSink();
       });
+      if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
+      return shell;
     } catch (error) {
       const storeClosed = adapters.closeStore();
       const discarded = browser.discard();
@@ -209,8 +215,21 @@ export class Shell {
     return this.shutdown(0);
   }
 
+  /** Live reload: every burst of changes under `root` reloads the page once, with one log line. */
+  private reloadOnChanges(root: string): void {
+    try {
+      this.stopWatching = watchAssets(root, (names) => {
+        logLine(reloadLine(names));
+        void this.browser.reload().catch((error: unknown) => logLine(`Reloading: ${errorText(error)}`));
+      });
+    } catch (error) {
+      logLine(`Not watching ${root}: ${errorText(error)}`);
+    }
+  }
+
   private shutdown(code = 0): Promise<void> {
     this.closing ??= (async () => {
+      this.stopWatching();
       this.root.dispose();
       const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
       await this.adapters.closeStore();

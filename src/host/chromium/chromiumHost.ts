@@ -168,6 +168,11 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.screenshot({ logicalPixels: true });
   }
 
+  /** Loads the page shown again, through the navigation policy like any load. */
+  reload(): Promise<void> {
+    return this.view.reload();
+  }
+
   /** The value of an expression in the page, promises awaited. */
   evaluate(expression: string): Promise<unknown> {
     return this.view.evaluate(expression);

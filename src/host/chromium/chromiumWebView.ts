@@ -379,6 +379,13 @@ export class ChromiumWebView implements WebViewHandle {
     return this.enqueue(({ emulation }) => emulation.screenshot(options), false, true);
   }
 
+  /** Host extra: loads the current page again; the guard holds its request like any other. */
+  reload(): Promise<void> {
+    return this.enqueue(async ({ session }) => {
+      await session.send('Page.reload');
+    });
+  }
+
   /**
    * Host extra, for tests and the programmatic API: the value of `expression`, promises awaited,
    * as the page holds it (NaN, -0, bigint, undefined, Map, … included); rejects for a value

@@ -1,0 +1,90 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launch, type LaunchedShell } from '../src/host/api.js';
+import { reloadLine } from '../src/host/node/assetWatcher.js';
+
+// Live reload in the real browser: an edit, a burst of writes and a renamed start page each
+// reload the page once, and the store, web storage and the navigation policy stay.
+
+let work: string;
+let www: string;
+let shell: LaunchedShell;
+let loads = 1;
+
+const page = (text: string) => `<!doctype html><meta charset="utf-8"><p id="text">${text}</p><a id="away" href="https://example.com/">away</a>`;
+const text = () => shell.evaluate<string>(`document.body.innerText`);
+const reloadLines = () => shell.logLines.filter((line) => line.startsWith('Reloading'));
+
+/** The next page load, and no other for a while after it: a second reload would drop the mark. */
+async function reloadedOnce(): Promise<void> {
+  await shell.pageFinished(++loads);
+  await shell.evaluate(`window.mark = ${loads}`);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.equal(await shell.evaluate('window.mark'), loads, 'one reload only');
+}
+
+before(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'varnel-watch-'));
+  www = path.join(work, 'app/www');
+  mkdirSync(path.join(www, 'build'), { recursive: true });
+  writeFileSync(path.join(www, 'index.html'), page('first'));
+  shell = await launch({ cwd: work, dataDir: path.join(work, 'data'), watch: true });
+  await shell.evaluate(`new Promise((resolve) => {
+    localStorage.setItem('kept', 'yes');
+    addEventListener('message', (event) => event.data.callbackId === 'set' && resolve());
+    WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_set-item', payload: { key: 'kept', value: 'yes' }, callbackId: 'set' }));
+  })`);
+});
+
+after(async () => {
+  await shell?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('an edit reloads the page once, naming the file; the store, web storage and the policy stay', async () => {
+  writeFileSync(path.join(www, 'index.html'), page('second'));
+  await reloadedOnce();
+  assert.match(await text(), /^second/);
+  assert.deepEqual(reloadLines(), ['Reloading: index.html changed']);
+  assert.equal(await shell.evaluate(`localStorage.getItem('kept')`), 'yes');
+  assert.equal(await shell.evaluate(`new Promise((resolve) => {
+    addEventListener('message', (event) => event.data.callbackId === 'get' && resolve(event.data.payload.value));
+    WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_get-item', payload: { key: 'kept' }, callbackId: 'get' }));
+  })`), 'yes');
+  await shell.evaluate(`document.getElementById('away').click()`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.ok(shell.logLines.includes('Blocking navigation to https://example.com/'));
+  assert.equal(await shell.evaluate('location.href'), shell.startUrl);
+});
+
+test('a build writing 200 files reloads once, with one line', async () => {
+  const before = reloadLines().length;
+  for (let i = 0; i < 200; i++) {
+    writeFileSync(path.join(www, 'build', `chunk-${i}.js`), `export const n = ${i};`);
+    if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await reloadedOnce();
+  assert.deepEqual(reloadLines().slice(before), ['Reloading: build/chunk-0.js, build/chunk-1.js, build/chunk-10.js and 197 more changed']);
+});
+
+test('a renamed start page is shown as its 404, and coming back reloads again', async () => {
+  renameSync(path.join(www, 'index.html'), path.join(www, 'old.html'));
+  await reloadedOnce();
+  assert.equal(await text(), 'File not found: index.html');
+  renameSync(path.join(www, 'old.html'), path.join(www, 'index.html'));
+  await reloadedOnce();
+  assert.match(await text(), /^second/);
+  assert.equal(await shell.evaluate(`localStorage.getItem('kept')`), 'yes');
+});
+
+test('the reload line names up to three files', () => {
+  const cases: Array<[string[], string]> = [
+    [[], 'Reloading: app/www/ changed'],
+    [['a.js', 'b.js', 'c.js'], 'Reloading: a.js, b.js, c.js changed'],
+    [['d.js', 'c.js', 'b.js', 'a.js'], 'Reloading: a.js, b.js, c.js and 1 more changed'],
+  ];
+  for (const [names, line] of cases) assert.equal(reloadLine(names), line);
+});
