@@ -1,8 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { launch, type LaunchedShell } from '../src/host/api.js';
 import { reloadLine } from '../src/host/node/assetWatcher.js';
 
@@ -23,7 +25,7 @@ async function reloadedOnce(): Promise<void> {
   await shell.pageFinished(++loads);
   await shell.evaluate(`window.mark = ${loads}`);
   await new Promise((resolve) => setTimeout(resolve, 600));
-  assert.equal(await shell.evaluate('window.mark'), loads, 'one reload only');
+  assert.equal(await shell.evaluate('window.mark'), loads, `one reload only: ${reloadLines().join(' | ')}`);
 }
 
 before(async () => {
@@ -62,10 +64,15 @@ test('an edit reloads the page once, naming the file; the store, web storage and
 
 test('a build writing 200 files reloads once, with one line', async () => {
   const before = reloadLines().length;
-  for (let i = 0; i < 200; i++) {
-    writeFileSync(path.join(www, 'build', `chunk-${i}.js`), `export const n = ${i};`);
-    if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  // another process, as a build tool is: writes in this one would hold up the shell's loop
+  const build = `const fs = require('node:fs');
+    (async () => {
+      for (let i = 0; i < 200; i++) {
+        fs.writeFileSync(${JSON.stringify(path.join(www, 'build'))} + '/chunk-' + i + '.js', 'export const n = ' + i + ';');
+        if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();`;
+  await promisify(execFile)(process.execPath, ['-e', build]);
   await reloadedOnce();
   assert.deepEqual(reloadLines().slice(before), ['Reloading: build/chunk-0.js, build/chunk-1.js, build/chunk-10.js and 197 more changed']);
 });

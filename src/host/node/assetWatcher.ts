@@ -5,7 +5,7 @@ import { watch } from 'node:fs';
  * one, with the changed names relative to `root`: a build that writes
  * 200 files reloads the page once. Returns the stop. Throws when `root` cannot be watched.
  */
-export function watchAssets(root: string, onChange: (names: string[]) => void, quietMs = 150): () => void {
+export function watchAssets(root: string, onChange: (names: string[]) => void, quietMs = 200): () => void {
   let names = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
   const watcher = watch(root, { recursive: true }, (_, name) => {
