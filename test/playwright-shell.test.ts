@@ -18,6 +18,7 @@ const index = `<!doctype html>
 <a id="away" href="https://example.com/">away</a>
 <a id="routed" href="https://example.org/">routed</a>
 <a id="next" href="second.html">next</a>
+<a id="big" href="big.bin" download>big</a>
 <a id="file" href="notes.txt" download>file</a>
 <input id="name">
 <button id="save">save</button>
@@ -49,6 +50,8 @@ before(async () => {
   writeFileSync(path.join(www, 'index.html'), index);
   writeFileSync(path.join(www, 'second.html'), '<!doctype html><p id="second">second</p>');
   writeFileSync(path.join(www, 'notes.txt'), 'notes');
+  // large enough to be under way still when the shell cancels it
+  writeFileSync(path.join(www, 'big.bin'), Buffer.alloc(32 << 20));
   shell = await launch({ cwd: work, dataDir: path.join(work, 'data'), inspect: 0 });
   assert.match(shell.cdpEndpoint ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
   browser = await chromium.connectOverCDP(shell.cdpEndpoint!);
@@ -101,10 +104,14 @@ test('with Playwright attached, foreign navigations are refused, even those Play
 });
 
 test('with Playwright attached, downloads stay refused, popups load in the one view, back walks the history', async () => {
-  const download = page.waitForEvent('download');
-  await page.locator('#file').click();
-  assert.equal(await (await download).failure(), 'canceled');
-  assert.ok(shell.logLines.includes(`Blocking download of ${new URL('notes.txt', shell.startUrl)}`));
+  // Playwright allows downloads browser-wide when it attaches: the first is cancelled under way,
+  // and the shell's refusal is back in force for the next
+  for (const [link, file] of [['#big', 'big.bin'], ['#file', 'notes.txt']]) {
+    const download = page.waitForEvent('download');
+    await page.locator(link).click();
+    assert.equal(await (await download).failure(), 'canceled', file);
+    assert.ok(shell.logLines.includes(`Blocking download of ${new URL(file, shell.startUrl)}`));
+  }
 
   // later, or the view's navigation may end the page before the evaluation returns
   await page.evaluate(() => void setTimeout(() => window.open('second.html'), 10));

@@ -7,10 +7,13 @@ import type { CdpConnection } from './cdp.js';
  */
 export function refuseDownloads(connection: CdpConnection): Promise<unknown> {
   const { browser } = connection;
+  const deny = { behavior: 'deny', eventsEnabled: true } as const;
   browser.on('Browser.downloadWillBegin', ({ url, guid }) => {
     logLine(`Blocking download of ${url}`);
-    // the behaviour is browser-wide: another DevTools client (a test's Playwright) may have allowed downloads since
+    // The behaviour is browser-wide, and another DevTools client (a test's Playwright) may have
+    // allowed downloads since: this one is cancelled, and the next is refused from the start again.
     void browser.sendMayFail('Browser.cancelDownload', { guid });
+    void browser.sendMayFail('Browser.setDownloadBehavior', deny);
   });
-  return browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  return browser.send('Browser.setDownloadBehavior', deny);
 }
