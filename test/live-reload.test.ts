@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -94,4 +94,38 @@ test('the reload line names up to three files', () => {
     [['d.js', 'c.js', 'b.js', 'a.js'], 'Reloading: a.js, b.js, c.js and 1 more changed'],
   ];
   for (const [names, line] of cases) assert.equal(reloadLine(names), line);
+});
+
+test('varnel run --watch reloads the page on an edit, and says so', async () => {
+  const app = mkdtempSync(path.join(tmpdir(), 'varnel-watch-cli-'));
+  const index = path.join(app, 'app/www/index.html');
+  mkdirSync(path.dirname(index), { recursive: true });
+  const loaded = (version: string) => `<!doctype html><script>console.log('loaded ${version}')</script>`;
+  writeFileSync(index, loaded('v1'));
+  // tsx from this checkout: the app's folder has none
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.resolve('src/host/cli.ts'), 'run', '--headless', '--watch', '--data-dir', path.join(app, 'data')], {
+    cwd: app,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const seen = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${line}" in ${JSON.stringify(lines)}`)), 20_000);
+      const check = () => lines.includes(line) && (clearTimeout(timer), resolve());
+      child.stdout.on('data', check);
+      check();
+    });
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+  try {
+    await seen('page: loaded v1');
+    writeFileSync(index, loaded('v2'));
+    await seen('page: loaded v2');
+    assert.deepEqual(lines.filter((line) => /^(Reloading|page: )/.test(line)), ['page: loaded v1', 'Reloading: index.html changed', 'page: loaded v2']);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(app, { recursive: true, force: true });
+  }
 });
