@@ -65,11 +65,12 @@ test('an edit reloads the page once, naming the file; the store, web storage and
 test('a build writing 200 files reloads once, with one line', async () => {
   const before = reloadLines().length;
   // another process, as a build tool is: writes in this one would hold up the shell's loop
+  // with short pauses, so the shell sees the burst in many pieces
   const build = `const fs = require('node:fs');
     (async () => {
       for (let i = 0; i < 200; i++) {
         fs.writeFileSync(${JSON.stringify(path.join(www, 'build'))} + '/chunk-' + i + '.js', 'export const n = ' + i + ';');
-        if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();`;
   await promisify(execFile)(process.execPath, ['-e', build]);
