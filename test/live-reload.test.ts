@@ -88,6 +88,29 @@ test('a renamed start page is shown as its 404, and coming back reloads again', 
   assert.equal(await shell.evaluate(`localStorage.getItem('kept')`), 'yes');
 });
 
+test('a build that removes app/www/ and makes it anew is followed, whether slow or quick', async () => {
+  const makeAnew = (text: string) => {
+    mkdirSync(www);
+    writeFileSync(path.join(www, 'index.html'), page(text));
+  };
+  // slow: the page shows the 404 meanwhile
+  rmSync(www, { recursive: true });
+  await reloadedOnce();
+  assert.equal(await text(), 'File not found: index.html');
+  makeAnew('made anew');
+  await reloadedOnce();
+  assert.match(await text(), /^made anew/);
+  // quick, within one burst: the new folder often has the old one's inode number
+  rmSync(www, { recursive: true });
+  makeAnew('made anew at once');
+  await reloadedOnce();
+  assert.match(await text(), /^made anew at once/);
+  // and the new folder is the one watched
+  writeFileSync(path.join(www, 'index.html'), page('edited'));
+  await reloadedOnce();
+  assert.match(await text(), /^edited/);
+});
+
 test('the reload line names up to three files', () => {
   const cases: Array<[string[], string]> = [
     [[], 'Reloading: app/www/ changed'],
