@@ -1,6 +1,8 @@
 // Start-up: process start to the start page's load event, headless, the shell beside a floor of
-// the same Chromium (same switches) on the same page from a bare loopback server. Then the shell's
-// Node memory after start-up and after 100 000 bridge messages.
+// the same Chromium (same switches) on the same page from a bare loopback server. Then
+// `varnel screenshot` end to end beside bare `chromium --headless --screenshot` of the same page at
+// the phone's logical size. Then the shell's Node memory after start-up and after 100 000 bridge
+// messages. Runs alternate; gaps and ratios are taken per round: median [min–max].
 // Run: npm run bench:startup (builds dist/ first; --expose-gc for the memory figures).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -54,6 +56,32 @@ async function floorOnce(profileDir: string, server: { url: string; loaded: () =
   child.kill('SIGTERM');
   await exited;
   return took;
+}
+
+/** `varnel screenshot` from spawn to exit, in the bench app, writing `file`. */
+async function shellScreenshotOnce(dataDir: string, file: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, [bin, 'screenshot', file, '--data-dir', dataDir], { cwd: app, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`varnel screenshot exited with ${code}`);
+  return performance.now() - start;
+}
+
+/** Bare Chromium's own screenshot of the page, from spawn to exit, at the phone's logical size. */
+async function floorScreenshotOnce(profileDir: string, file: string, url: string): Promise<number> {
+  const args = ['--headless', `--screenshot=${file}`, '--window-size=412,915', `--user-data-dir=${profileDir}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const start = performance.now();
+  const child = spawn(findBrowser(), [...args, url], { stdio: 'ignore' });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`chromium --screenshot exited with ${code}`);
+  return performance.now() - start;
+}
+
+/** Median [min–max] of per-round values. */
+function spread(values: number[], digits = 0): string {
+  const text = (x: number) => x.toFixed(digits);
+  return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`;
 }
 
 async function bareServer() {
@@ -136,6 +164,16 @@ try {
     floorTimes.push(await floorOnce(path.join(work, 'floor'), server));
     if (bareEnv) bareTimes.push(await shellOnce(path.join(work, 'shell'), bareEnv));
   }
+  const gaps = (times: number[]) => times.map((t, i) => t - floorTimes[i]);
+  const shots = { shell: [] as number[], floor: [] as number[], bare: [] as number[] };
+  const shotFile = (name: string) => path.join(work, `${name}.png`);
+  await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'));
+  await floorScreenshotOnce(path.join(work, 'shot-floor'), shotFile('floor'), server.url);
+  for (let i = 0; i < runs; i++) {
+    shots.shell.push(await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell')));
+    shots.floor.push(await floorScreenshotOnce(path.join(work, 'shot-floor'), shotFile('floor'), server.url));
+    if (bareEnv) shots.bare.push(await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'), bareEnv));
+  }
   server.close();
   const shellMedian = median(shellTimes);
   const floorMedian = median(floorTimes);
@@ -148,6 +186,12 @@ try {
     console.log(`  shell, NODE_EXTRA_CA_CERTS unset:  ${bareMedian.toFixed(0)}   [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`);
     console.log(`  that shell - floor:       ${(bareMedian - floorMedian).toFixed(0)}`);
   }
+  console.log(`  shell - floor per round:  ${spread(gaps(shellTimes))}${bareEnv ? `;  without NODE_EXTRA_CA_CERTS ${spread(gaps(bareTimes))}` : ''}`);
+  const ratios = (times: number[]) => times.map((t, i) => t / shots.floor[i]);
+  console.log(`\nscreenshot end to end, spawn to exit, median [min–max] of ${runs} (ms)`);
+  console.log(`  varnel screenshot:                          ${spread(shots.shell)}`);
+  console.log(`  chromium --headless --screenshot (412x915): ${spread(shots.floor)}`);
+  console.log(`  shell/floor per round: ${spread(ratios(shots.shell), 2)}x${bareEnv ? `;  without NODE_EXTRA_CA_CERTS ${spread(ratios(shots.bare), 2)}x (${spread(shots.bare)} ms)` : ''}`);
   await memory();
 } finally {
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
