@@ -102,7 +102,8 @@ const server = createLocalAssetServer(fixture.dir);
 await server.start();
 const origin = `http://localhost:${server.port}`;
 const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
-const browser = ChromiumHost.spawn({ profileDir, headless: true });
+// the page's own loops run for seconds on a busy machine: no call limit of the shell's size
+const browser = ChromiumHost.spawn({ profileDir, headless: true, callTimeoutMs: 300_000 });
 const store = SqlitePreferences.open(profileDir);
 registerPreferenceBackend(store);
 try {
@@ -182,6 +183,10 @@ try {
   console.log(`  floor  (bare binding + evaluate): p50 ${ms(floor.p50)}  p99 ${ms(floor.p99)}  burst ${ms(floor.burst)}`);
   console.log(`  bridge (channel + WebBridge):     p50 ${ms(through.p50)}  p99 ${ms(through.p99)}  burst ${ms(through.burst)}`);
   console.log(`  ratio bridge/floor: p50 ${(through.p50 / floor.p50).toFixed(2)}x  burst ${(through.burst / floor.burst).toFixed(2)}x`);
+  const perRound = (values: number[], digits: number) =>
+    `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+  const ratios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
+  console.log(`  ratio per round, median [min–max]: p50 ${perRound(ratios(results.bridge.map((r) => r.p50), results.floor.map((r) => r.p50)), 2)}  burst ${perRound(ratios(results.bridge.map((r) => r.burst), results.floor.map((r) => r.burst)), 2)}`);
 
   if (!hasWrk) {
     console.log('\nwrk is not installed: the series under server load is left out');
@@ -213,10 +218,6 @@ try {
       console.log(`  ${name.padEnd(8)} ${figures}${name === 'idle' ? '' : `  p50/idle ${ratio(runs, 'p50')}  p99/idle ${ratio(runs, 'p99')}`}`);
     }
   }
-  const perRound = (values: number[], digits: number) =>
-    `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
-  const ratios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
-  console.log(`  ratio per round, median [min–max]: p50 ${perRound(ratios(results.bridge.map((r) => r.p50), results.floor.map((r) => r.p50)), 2)}  burst ${perRound(ratios(results.bridge.map((r) => r.burst), results.floor.map((r) => r.burst)), 2)}`);
   console.log(`\nget-item with ${inFlight} in flight, ${reads} reads per round, reads/s, median [min–max] of ${rounds} rounds`);
   console.log(`  one evaluation per reply:  ${perRound(readRates.oneByOne, 0)}`);
   console.log(`  replies batched per turn:  ${perRound(readRates.batched, 0)}`);

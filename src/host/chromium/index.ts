@@ -31,6 +31,10 @@
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
  *   url                        the URL shown now
  *
+ * runStatement(script), the handle's optional operation the bridge replies with: statements issued
+ * together go as one evaluation (at most four unanswered, the rest gather meanwhile), with no
+ * time limit, in the document shown when issued; if that document goes first they are dropped.
+ *
  * Script channels accept messages only from the main frame's page world while it shows the trusted
  * origin; others are dropped with one log line naming their origin.
  */
