@@ -79,7 +79,7 @@ describe('on a phone profile (pixel-7)', () => {
     const port = shell().port;
     const pageLines = await until(
       () => shell().logLines.filter((line) => line.startsWith('page')),
-      (lines) => lines.some((line) => line.includes('(worker worker.js)')) && lines.some((line) => line.includes('(shared worker')),
+      (lines) => ['(worker worker.js)', '(worker nested-worker.js)', '(shared worker'].every((name) => lines.some((line) => line.includes(name))),
     );
     const expected: (string | RegExp)[] = [
       'page: hello 42 {a: 1, b: "two"} [1, 2]',
@@ -93,6 +93,7 @@ describe('on a phone profile (pixel-7)', () => {
       `page error: Failed to load resource: the server responded with a status of 404 (Not Found) (http://localhost:${port}/missing.js)`,
       /^page error: Loading the script 'data:text\/javascript,window\.dataScriptRan=true' violates the following Content Security Policy directive: "script-src \* 'unsafe-inline' 'unsafe-eval'"/,
       'page: (worker worker.js) worker says hi',
+      'page: (worker nested-worker.js) nested worker says hi',
       'page: (shared worker shared-worker.js) shared worker says hi',
     ];
     for (const line of expected) {

@@ -26,7 +26,16 @@ export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo,
   if (info.type === 'service_worker' || info.type === 'shared_worker') {
     void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
   }
+  if (info.type === 'worker' && setUp.pageLog) adoptNestedWorkers(session, setUp);
   void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+}
+
+/** The workers a dedicated worker starts, which run unattached otherwise: attached for their lines, and let run. */
+function adoptNestedWorkers(worker: CdpSession, setUp: WorkerSetUp): void {
+  const { connection } = worker;
+  worker.on('Target.attachedToTarget', (event) => runWorker(connection.session(event.sessionId), event.targetInfo, setUp));
+  worker.on('Target.detachedFromTarget', (event) => connection.session(event.sessionId).detach());
+  void worker.sendMayFail('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
 /** "worker app.js", "service worker sw.js", "worklet": worklets report the page's URL as theirs. */
