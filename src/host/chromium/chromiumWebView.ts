@@ -99,7 +99,10 @@ export class ChromiumWebView implements WebViewHandle {
     this.tail = this.page.catch(() => this.end());
   }
 
-  /** The browser is going: the handle's operations stop settling. */
+  /** The page's lines go to the log until the browser is going. */
+  private readonly logOpen = () => !this.ended;
+
+  /** The browser is going: the handle's operations stop settling, and the page log ends. */
   end(): void {
     this.ended = true;
   }
@@ -153,7 +156,7 @@ export class ChromiumWebView implements WebViewHandle {
       ...guard.install(),
       target.window && installWindowScripts(session),
       refuseDownloads(connection),
-      ...(target.pageLog ? forwardPageLog(session) : []),
+      ...(target.pageLog ? forwardPageLog(session, this.logOpen) : []),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
       // Every target the view starts: its out-of-process frames, its workers, worklets and service
       // workers (the browser's pages are attached by BrowserTargets). Each waits until let run.
@@ -165,7 +168,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private workerSetUp(page: Page): WorkerSetUp {
-    return { userAgent: () => this.agentOf(page), pageLog: page.pageLog };
+    return { userAgent: () => this.agentOf(page), pageLog: page.pageLog ? this.logOpen : undefined };
   }
 
   /** Host extra: a shared worker of the view's pages, which the browser attaches; it runs even when the view failed. */
@@ -180,7 +183,7 @@ export class ChromiumWebView implements WebViewHandle {
   private async adoptFrame(page: Page, event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const frame = page.connection.session(event.sessionId);
     page.guard.watchPopups(frame);
-    await Promise.all([page.channels.adoptFrame(frame), ...(page.pageLog ? forwardPageLog(frame) : [])]);
+    await Promise.all([page.channels.adoptFrame(frame), ...(page.pageLog ? forwardPageLog(frame, this.logOpen) : [])]);
     void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 

@@ -19,11 +19,14 @@ const fixedHeaderNotices = new Set(["Ignoring duplicate Content-Security-Policy 
 /**
  * Forwards the console of a page, frame or worker to the shell's log, one line each: console
  * calls, uncaught errors, and what the browser itself reports (a load that failed, a load the
- * content security policy refused). A worker's lines name it: "page: (worker app.js) ...".
+ * content security policy refused). A worker's lines name it: "page: (worker app.js) ...". None
+ * once `open` says no: while the shell ends, the loads it cuts off are no news of the page.
  */
-export function forwardPageLog(session: CdpSession, worker?: string): Promise<unknown>[] {
+export function forwardPageLog(session: CdpSession, open: () => boolean, worker?: string): Promise<unknown>[] {
   const where = worker === undefined ? '' : `(${worker}) `;
-  const write = (error: boolean, text: string) => logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(text)}`);
+  const write = (error: boolean, text: string) => {
+    if (open()) logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(text)}`);
+  };
   session.on('Runtime.consoleAPICalled', (event) => {
     if (event.type === 'endGroup' || event.type === 'clear') return; // nothing to say
     write(event.type === 'error' || event.type === 'assert', (consoleLabels[event.type] ?? '') + consoleText(event.args));

@@ -7,7 +7,8 @@ import type { UserAgent } from './userAgent.js';
 export interface WorkerSetUp {
   /** The page's user agent as it is now. */
   userAgent: () => UserAgent;
-  pageLog: boolean;
+  /** Whether the worker's lines go to the log now; absent: the page log is off. */
+  pageLog?: () => boolean;
 }
 
 /**
@@ -19,7 +20,7 @@ export interface WorkerSetUp {
  */
 export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
   if (setUp.pageLog) {
-    forwardPageLog(session, workerName(info));
+    forwardPageLog(session, setUp.pageLog, workerName(info));
     void session.sendMayFail('Runtime.enable');
   }
   // A dedicated worker or worklet takes the page's user agent; the others have only the browser's own.
