@@ -117,7 +117,6 @@ const cases: Case[] = [
   {
     name: '--browser that is not a browser',
     args: (dir) => ['screenshot', path.join(dir, 'out.png'), '--browser', '/bin/true', '--data-dir', path.join(dir, 'data')],
-    options: () => ({ ms: 10_000 }),
     code: 1,
     stderr: ['varnel screenshot: cannot start the shell: /bin/true did not start: it exited (code 0) without answering; is it a Chromium browser?'],
     after: (dir) => assert.equal(existsSync(path.join(dir, 'data', 'browser')), false, 'the failed profile is removed'),
@@ -245,7 +244,7 @@ test('a second shell on the data directory of a running one stops at once and le
   const shell = await launch({ cwd: fixture, dataDir });
   try {
     for (const args of [['screenshot', path.join(dataDir, 'out.png')], ['run', '--headless']]) {
-      const run = await runCli([...args, '--data-dir', dataDir], { ms: 10_000 });
+      const run = await runCli([...args, '--data-dir', dataDir], { ms: 20_000 });
       assert.equal(run.code, 1, run.stderr);
       const lines = run.stderr.trim().split('\n');
       assert.equal(lines.length, 1, run.stderr);

@@ -143,6 +143,8 @@ export class Shell {
         if (this.browser.inspectAddress) logLine(`DevTools listening on ${this.browser.inspectAddress}`);
       },
       (error: unknown) => {
+        // a close while the browser was still coming up is no failure of the browser
+        if (this.closing) return;
         logLine(`varnel: ${errorText(error)}`);
         void this.shutdown(1);
       },
