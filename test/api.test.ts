@@ -1,24 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launch, type LaunchedShell } from '../src/host/api.js';
-import { pixelAt } from '../src/host/phone/compose.js';
-import { runCli } from './cli-harness.js';
+import { lateApp } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
 
-// The page draws its content only after its load event, as apps with a loading screen do.
-const lateApp = {
-  'index.html': `<!doctype html><html><body style="margin:0;background:#fff">
-<script>
-addEventListener('load', () => setTimeout(() => {
-  document.body.style.background = 'rgb(200, 0, 0)';
-  document.body.insertAdjacentHTML('beforeend', '<div id="done"></div>');
-  window.ready = 'drawn';
-}, 400));
-</script></body></html>`,
-};
 
 let app: ReturnType<typeof tempApp>;
 let shell: LaunchedShell;
@@ -101,33 +88,11 @@ test('waitFor resolves once the page has drawn what it draws after its load, and
   await shell.evaluate('location.reload()');
   await shell.pageFinished(2);
   assert.equal(await shell.evaluate('window.ready'), undefined, 'the page is still on its loading state');
-  await shell.waitFor('window.ready === "drawn"', 5000);
+  await shell.waitFor('window.ready === "drawn"', 10_000);
   assert.equal(await shell.evaluate(() => document.getElementById('done') !== null), true);
   await shell.waitFor(() => document.body.style.background.includes('200'), 1000);
   await assert.rejects(shell.waitFor('window.never', 300), /Waited 300 ms for window\.never to be true/);
   await assert.rejects(shell.waitFor('document.querySelector("[")', 1000), /not a valid selector/);
-});
-
-test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
-  const other = tempApp(lateApp);
-  try {
-    const shot = async (...flags: string[]) => {
-      const file = path.join(other.cwd, `shot-${flags.length}.png`);
-      const run = await runCli(['screenshot', file, '--data-dir', other.dataDir, ...flags], { cwd: other.cwd });
-      assert.equal(run.code, 0, run.stderr);
-      assert.equal(run.stderr, '');
-      // the middle of the pane, below the status strip
-      return pixelAt(readFileSync(file), 200, 400);
-    };
-    assert.deepEqual(await shot(), [255, 255, 255, 255]);
-    assert.deepEqual(await shot('--wait-for', '#done'), [200, 0, 0, 255]);
-    assert.deepEqual(await shot('--delay', '1500'), [200, 0, 0, 255]);
-    const missing = await runCli(['screenshot', path.join(other.cwd, 'x.png'), '--data-dir', other.dataDir, '--wait-for', '#never'], { cwd: other.cwd, ms: 40_000 });
-    assert.equal(missing.code, 1);
-    assert.equal(missing.stderr, 'varnel screenshot: no element matched --wait-for #never within 20000 ms\n');
-  } finally {
-    other.cleanup();
-  }
 });
 
 // [what the user's own script does wrong while a shell runs, what Node's usual report shows]

@@ -44,3 +44,15 @@ export function runCli(args: string[], options: CliRunOptions = {}): Promise<Cli
     });
   });
 }
+
+/** An app that draws its content only after its load event, as apps with a loading screen do. */
+export const lateApp = {
+  'index.html': `<!doctype html><html><body style="margin:0;background:#fff">
+<script>
+addEventListener('load', () => setTimeout(() => {
+  document.body.style.background = 'rgb(200, 0, 0)';
+  document.body.insertAdjacentHTML('beforeend', '<div id="done"></div>');
+  window.ready = 'drawn';
+}, 2500));
+</script></body></html>`,
+};

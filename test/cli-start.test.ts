@@ -221,10 +221,11 @@ function expectLines(actual: string, expected: Array<string | RegExp>): void {
   wanted.forEach((line, i) => (typeof line === 'string' ? assert.equal(lines[i], line) : assert.match(lines[i], line)));
 }
 
-test('every wrong start says so in its own line, at once, with the right exit code', async (t) => {
+// The cases share nothing, so a few run side by side: the file keeps well within its time limit.
+test('every wrong start says so in its own line, at once, with the right exit code', { concurrency: 4 }, async (t) => {
   try {
-    for (const item of cases) {
-      await t.test(item.name, { skip: item.skip }, async () => {
+    await Promise.all(cases.map((item) =>
+      t.test(item.name, { skip: item.skip }, async () => {
         const dir = mkdtempSync(path.join(work, 'case-'));
         const run = await runCli(await item.args(dir), { ms: 20_000, ...item.options?.(dir) });
         expectLines(run.stderr, typeof item.stderr === 'function' ? item.stderr(dir) : item.stderr);
@@ -232,8 +233,8 @@ test('every wrong start says so in its own line, at once, with the right exit co
         if (item.stdout) assert.match(run.stdout, item.stdout);
         else if (item.code !== 0) assert.equal(run.stdout, '');
         await item.after?.(dir, run);
-      });
-    }
+      }),
+    ));
   } finally {
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

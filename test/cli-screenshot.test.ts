@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pixelAt } from '../src/host/phone/compose.js';
+import { lateApp, runCli } from './cli-harness.js';
+import { tempApp } from './page-harness.js';
+
+test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
+  const app = tempApp(lateApp);
+  try {
+    // one data directory per run, so the runs can go side by side
+    const shot = async (name: string, flags: string[]) => {
+      const file = path.join(app.cwd, `${name}.png`);
+      const run = await runCli(['screenshot', file, '--data-dir', path.join(app.cwd, `data-${name}`), ...flags], { cwd: app.cwd, ms: 60_000 });
+      return { run, pixel: run.code === 0 ? pixelAt(readFileSync(file), 200, 400) : undefined };
+    };
+    const [plain, waited, delayed, missing] = await Promise.all([
+      shot('plain', []),
+      shot('waited', ['--wait-for', '#done']),
+      shot('delayed', ['--delay', '4000']),
+      shot('missing', ['--wait-for', '#never']),
+    ]);
+    for (const { run } of [plain, waited, delayed]) assert.deepEqual([run.code, run.stderr], [0, '']);
+    // the middle of the pane, below the status strip: white while loading, red once drawn
+    assert.deepEqual(plain.pixel, [255, 255, 255, 255]);
+    assert.deepEqual(waited.pixel, [200, 0, 0, 255]);
+    assert.deepEqual(delayed.pixel, [200, 0, 0, 255]);
+    assert.deepEqual([missing.run.code, missing.run.stderr], [1, 'varnel screenshot: no element matched --wait-for #never within 20000 ms\n']);
+  } finally {
+    app.cleanup();
+  }
+});
