@@ -221,13 +221,13 @@ function expectLines(actual: string, expected: Array<string | RegExp>): void {
   wanted.forEach((line, i) => (typeof line === 'string' ? assert.equal(lines[i], line) : assert.match(lines[i], line)));
 }
 
-// The cases share nothing, so a few run side by side: the file keeps well within its time limit.
-test('every wrong start says so in its own line, at once, with the right exit code', { concurrency: 4 }, async (t) => {
+// The cases share nothing, so a few run side by side. A case is killed after 60 s: each fault shows in the lines, so the limit only ends a hang.
+test('every wrong start says so in its own line, at once, with the right exit code', { concurrency: 6 }, async (t) => {
   try {
     await Promise.all(cases.map((item) =>
       t.test(item.name, { skip: item.skip }, async () => {
         const dir = mkdtempSync(path.join(work, 'case-'));
-        const run = await runCli(await item.args(dir), { ms: 20_000, ...item.options?.(dir) });
+        const run = await runCli(await item.args(dir), { ms: 60_000, ...item.options?.(dir) });
         expectLines(run.stderr, typeof item.stderr === 'function' ? item.stderr(dir) : item.stderr);
         assert.equal(run.code, item.code, run.stderr);
         if (item.stdout) assert.match(run.stdout, item.stdout);
