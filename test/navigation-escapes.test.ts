@@ -5,52 +5,13 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/cdp.js';
-import { navigationPolicy } from '../src/webview/navigationPolicy.js';
-import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, until, useWebViewFixture, view } from './webview-fixture.js';
+import { allowedByShell, appPage, attr, buttonFrame, clickFrameUntil, mainCommits, obedient, page, shellPolicy, useShellPolicyFixture } from './escape-fixture.js';
+import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, until, view } from './webview-fixture.js';
 
-// Hostile pages against the shell's own navigation policy: only the app's origin and data: may
-// be shown, and nothing the page chooses reaches the disk.
+// The holes a hostile-input run found: history before the start page, frames sending the top
+// frame to about:blank, popups of sandboxed frames, downloads. Nothing the page chooses may reach the disk.
 
-const shellPolicy = (url: string) => navigationPolicy(() => Number(new URL(app.origin).port))(url);
-useWebViewFixture((url) => shellPolicy(url) === 'prevent');
-
-/** Every character the browser would escape is escaped already, so the URL reads back as written. */
-const page = (origin: string, body: string) =>
-  `${origin}/html?body=${encodeURIComponent(body).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
-const appPage = (body: string) => page(app.origin, body);
-const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-/** A frame that runs what its parent posts to it, without user activation. */
-const obedient = `<script>addEventListener('message', (e) => eval(e.data))</script>`;
-/** A frame filling the top-left 300×300 pixels: one button that runs `action` when clicked. */
-function buttonFrame(src: { origin: string } | 'srcdoc', action: string, sandbox?: string): string {
-  const body = `<body style="margin:0"><button style="width:300px;height:300px" onclick="${attr(action)}">go</button>`;
-  const source = src === 'srcdoc' ? `srcdoc="${attr(body)}"` : `src="${attr(page(src.origin, body))}"`;
-  const flags = sandbox === undefined ? '' : ` sandbox="${sandbox}"`;
-  return `<body style="margin:0"><iframe${flags} ${source} style="border:0;width:300px;height:300px"></iframe>`;
-}
-
-/** Clicks the middle of the frame until `done`: an out-of-process frame takes clicks only once laid out. */
-async function clickFrameUntil(on: CdpSession, what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  await until(what, async () => {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await on.send('Input.dispatchMouseEvent', { type, x: 150, y: 150, button: 'left', buttons: 1, clickCount: 1 });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return done();
-  });
-}
-
-/** URLs committed in the main frame, as the browser reports them, from `on` on. */
-function mainCommits(on: CdpSession): string[] {
-  const commits: string[] = [];
-  on.on('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId === undefined) commits.push(frame.url);
-  });
-  return commits;
-}
-
-const allowedByShell = (url: string) => url.startsWith(`${app.origin}/`) || url.startsWith('data:');
+useShellPolicyFixture();
 
 /** A shell of its own, whose first page is the start page: the history of a fresh run. */
 async function freshShell(): Promise<{ view: ChromiumWebView; session: CdpSession; commits: string[]; close(): Promise<void> }> {
@@ -119,6 +80,61 @@ describe('history traversal from the start page', () => {
       await shell.close();
     }
   });
+});
+
+describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
+  const blank = `top.location = 'about:blank'`;
+  // `commits`: the browser commits it in the main frame before any hook sees it (see the guard), and
+  // the view is sent back to the app; the strict test below stays a todo for those kinds.
+  const cases: { kind: string; frame: () => string; commits?: boolean; target?: string }[] = [
+    { kind: 'cross-origin frame on a click', frame: () => buttonFrame({ origin: crossOrigin }, blank), commits: true },
+    { kind: 'cross-origin frame, window.open to _top', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('about:blank', '_top')`), commits: true },
+    { kind: 'sandboxed cross-origin frame allowed to navigate the top', frame: () => buttonFrame({ origin: crossOrigin }, blank, 'allow-scripts allow-top-navigation'), commits: true },
+    { kind: 'sandboxed srcdoc frame allowed to navigate the top', frame: () => buttonFrame('srcdoc', blank, 'allow-scripts allow-top-navigation'), commits: true },
+    { kind: 'same-site frame on another port', frame: () => buttonFrame(foreign, blank), commits: true },
+    { kind: 'same-origin frame', frame: () => buttonFrame(app, blank) },
+    // the browser shows an error page for it, standing for the refused URL
+    { kind: 'cross-origin frame, about:srcdoc', frame: () => buttonFrame({ origin: crossOrigin }, `top.location = 'about:srcdoc'`), commits: true, target: 'about:srcdoc' },
+  ];
+  let commits: string[] | undefined;
+  /** Sends the top frame away from the frame; what it left behind, once the view has settled. */
+  async function escape(c: (typeof cases)[number]) {
+    commits ??= mainCommits(session);
+    const start = appPage(c.frame());
+    await open(start);
+    await view.evaluate(`window.marker = 'kept'`);
+    const entries = (await session.send('Page.getNavigationHistory')).entries.length;
+    const committed = commits.length;
+    const logged = logs.length;
+    const finishedBefore = finished.length;
+    const line = `Blocking navigation to ${c.target ?? 'about:blank'}`;
+    await clickFrameUntil(session, 'the refusal', () => logs.slice(logged).includes(line));
+    await until('the app page again', () => view.url === start);
+    await settle();
+    return {
+      start,
+      lines: logs.slice(logged),
+      finished: finished.slice(finishedBefore),
+      commits: commits.slice(committed),
+      marker: await view.evaluate('window.marker ?? null'),
+      entriesAdded: (await session.send('Page.getNavigationHistory')).entries.length - entries,
+    };
+  }
+  for (const c of cases) {
+    test(`${c.kind}: refused with the policy line, the view stays on the app`, async () => {
+      const left = await escape(c);
+      const target = c.target ?? 'about:blank';
+      assert.deepEqual(left.lines, [`Blocking navigation to ${target}`]);
+      assert.ok(!left.finished.includes(target), 'the refused page is never reported as finished');
+      assert.equal(view.url, left.start);
+    });
+    test(`${c.kind}: refused before it commits, no history entry`, { todo: c.commits && 'commits for a moment before the view is sent back' }, async () => {
+      const left = await escape(c);
+      assert.deepEqual(left.commits, [], 'nothing committed');
+      assert.equal(left.marker, 'kept');
+      assert.equal(left.entriesAdded, 0, 'no entry was added');
+    });
+  }
 });
 
 describe('popups of frames', () => {

@@ -122,7 +122,7 @@ export class ChromiumWebView implements WebViewHandle {
       if (frame.id !== targetId || type !== 'Navigation') return;
       const url = frame.url + (frame.urlFragment ?? '');
       this.currentUrl = url;
-      if (guard.committed(url, Boolean(frame.unreachableUrl))) this.delegate?.onPageStarted(frame.unreachableUrl ?? url);
+      if (guard.committed(url, frame.unreachableUrl)) this.delegate?.onPageStarted(frame.unreachableUrl ?? url);
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;

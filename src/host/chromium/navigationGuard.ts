@@ -169,8 +169,10 @@ export class NavigationGuard {
    * document can commit unheld too, when another DevTools client (a test's Playwright) answers
    * its request itself: it is asked about again here.
    */
-  committed(url: string, unreachable: boolean): boolean {
-    this.undoing = !unreachable && !this.approved.delete(url) && !this.allows(url);
+  committed(url: string, unreachableUrl: string | undefined): boolean {
+    // an error page stands for the URL it could not show: a refused one (about:srcdoc sent from a frame) is left too
+    const shown = unreachableUrl ?? url;
+    this.undoing = !this.approved.delete(shown) && !this.allows(shown);
     if (this.undoing) void this.undoCommit();
     else void this.noteAllowedEntry();
     return !this.undoing;
