@@ -73,8 +73,31 @@ describe('history traversal from the start page', () => {
       await shell.view.loadRequest(start);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const shown = () => shell.view.evaluate(`document.getElementById('app') !== null`).catch(() => false);
-      await until('the app', async () => shell.view.url === start && (await shown()) === true);
+      await until('the app', async () => shell.view.url === start && (await shown()) === true, 10_000);
       assert.deepEqual(shell.commits.filter((url) => !allowedByShell(url)), [], 'no refused page committed');
+      assert.equal(await shell.view.evaluate('history.length'), 1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('a refused page the view shows anyway', () => {
+  test('the view returns to the app, and no history move reaches the refused page again', async () => {
+    const shell = await freshShell();
+    try {
+      // a page that goes forward whenever it loads would bounce on a refused entry left ahead of it
+      const start = appPage(`<script>history.forward()</script><p id="app">app</p>`);
+      await shell.view.loadRequest(start);
+      await until('the start page', async () => (await shell.view.evaluate('document.readyState').catch(() => '')) === 'complete');
+      // as if something below every hook had sent the view away
+      await shell.session.send('Page.navigate', { url: 'about:blank' });
+      // the page's own script may win a bounce against the clean-up once; then it has nowhere to go
+      await until('the view settled on the app', async () => {
+        const commits = shell.commits.length;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return shell.commits.length === commits && shell.commits.at(-1) === start && shell.view.url === start;
+      }, 8000);
       assert.equal(await shell.view.evaluate('history.length'), 1);
     } finally {
       await shell.close();

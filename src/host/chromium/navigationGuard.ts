@@ -90,8 +90,12 @@ export class NavigationGuard {
   private home: string | undefined;
   /** The history entry of the last allowed page. */
   private lastAllowedEntry: number | undefined;
-  /** The tab's own blank entry is still in the history. */
-  private blankEntryLeft = true;
+  /**
+   * The history holds an entry that is not the app's: the tab's own blank first entry, or a refused
+   * page that committed. The next allowed page drops every entry but its own, so that no history
+   * move can reach it again (a page that goes back or forward on load would loop on it).
+   */
+  private strayEntries = true;
   private readonly windowOpens = new Map<CdpSession, WindowOpen>();
 
   constructor(
@@ -198,13 +202,10 @@ export class NavigationGuard {
     void this.session.sendMayFail('Page.navigate', { url });
   }
 
-  /**
-   * Remembers the entry of the page just allowed. The first one also drops the tab's blank entry
-   * before it, so that no history move can reach a page that was never the app's.
-   */
+  /** Remembers the entry of the page just allowed, dropping stray entries first. */
   private async noteAllowedEntry(): Promise<void> {
-    if (this.blankEntryLeft) {
-      this.blankEntryLeft = false;
+    if (this.strayEntries) {
+      this.strayEntries = false;
       await this.session.sendMayFail('Page.resetNavigationHistory');
     }
     const history = await this.session.sendMayFail('Page.getNavigationHistory');
@@ -212,6 +213,7 @@ export class NavigationGuard {
   }
 
   private async undoCommit(): Promise<void> {
+    this.strayEntries = true;
     const history = await this.session.sendMayFail('Page.getNavigationHistory');
     const current = history?.entries[history.currentIndex]?.id;
     const allowed = history?.entries.find((entry) => entry.id === this.lastAllowedEntry && entry.id !== current);
