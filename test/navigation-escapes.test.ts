@@ -98,7 +98,8 @@ describe('a refused page the view shows anyway', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
         return shell.commits.length === commits && shell.commits.at(-1) === start && shell.view.url === start;
       }, 8000);
-      assert.equal(await shell.view.evaluate('history.length'), 1);
+      const { entries } = await shell.session.send('Page.getNavigationHistory');
+      assert.deepEqual(entries.map((entry) => entry.url).filter((url) => !allowedByShell(url)), [], 'no refused entry is left');
     } finally {
       await shell.close();
     }

@@ -79,6 +79,8 @@ export class ChromiumWebView implements WebViewHandle {
   private currentUrl = 'about:blank';
   private readonly crashListeners = new Set<() => void>();
   private ended = false;
+  /** No page has been loaded yet: the tab still shows its own blank first entry. */
+  private firstLoad = true;
   /** The main frame's main world now: where a statement issued now is meant to run. */
   private document: { id: number; uniqueId: string } | undefined;
   /** Navigations issued and not yet done: a statement issued meanwhile is for the document they leave. */
@@ -277,6 +279,12 @@ export class ChromiumWebView implements WebViewHandle {
       if (this.trustedOrigin === undefined && isNetworkUrl(uri)) this.trustedOrigin = new URL(uri).origin;
       if (!page.guard.admits(uri)) return;
       const committed = nextCommit(page);
+      // the first page takes the place of the tab's blank entry: no history before the start page
+      if (this.firstLoad && isNetworkUrl(uri)) {
+        this.firstLoad = false;
+        if (await page.guard.replacePage(uri)) return committed(anyLoader);
+      }
+      this.firstLoad = false;
       const { loaderId, errorText } = await page.session.send('Page.navigate', { url: uri });
       // the target answers nothing else until the new document has committed, so wait for that here
       await committed(loaderId && !errorText ? loaderId : undefined);
@@ -427,14 +435,17 @@ export class ChromiumWebView implements WebViewHandle {
   }
 }
 
-/** Resolves for the commit of `loaderId`'s document (at once for none), or after a few seconds. */
+/** Resolves for the commit of `loaderId`'s document (at once for none, the next one for anyLoader), or after a few seconds. */
+/** Stands for the loader of whatever commits next. */
+const anyLoader = '*';
+
 function nextCommit({ session, targetId }: Page): (loaderId: string | undefined) => Promise<void> {
   const seen = new Set<string>();
   let waiting: { loaderId: string; done: () => void } | undefined;
   const off = session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.id !== targetId) return;
-    seen.add(frame.loaderId);
-    if (waiting?.loaderId === frame.loaderId) waiting.done();
+    seen.add(frame.loaderId).add(anyLoader);
+    if (waiting?.loaderId === frame.loaderId || waiting?.loaderId === anyLoader) waiting.done();
   });
   return (loaderId) =>
     new Promise<void>((resolve) => {

@@ -68,7 +68,7 @@ interface WindowOpen {
   userGesture: boolean;
 }
 
-/** The isolated world where a popup's opener is asked to navigate the top frame itself. */
+/** The isolated world where the guard makes a frame navigate: a popup's opener, or the main frame itself. */
 const openerWorld = 'varnel-opener';
 
 /**
@@ -88,14 +88,10 @@ export class NavigationGuard {
   private undoing = false;
   /** The first page the host loaded: where the view goes when no allowed entry is left. */
   private home: string | undefined;
-  /** The history entry of the last allowed page. */
-  private lastAllowedEntry: number | undefined;
-  /**
-   * The history holds an entry that is not the app's: the tab's own blank first entry, or a refused
-   * page that committed. The next allowed page drops every entry but its own, so that no history
-   * move can reach it again (a page that goes back or forward on load would loop on it).
-   */
-  private strayEntries = true;
+  /** The URL of the last allowed page. */
+  private lastAllowed: string | undefined;
+  /** The tab's own blank first entry is still in the history. */
+  private blankEntry = true;
   private readonly windowOpens = new Map<CdpSession, WindowOpen>();
 
   constructor(
@@ -120,7 +116,7 @@ export class NavigationGuard {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
     session.on('Page.navigatedWithinDocument', (event) => {
-      if (event.frameId === this.mainFrameId && !this.undoing) void this.noteAllowedEntry();
+      if (event.frameId === this.mainFrameId && !this.undoing) this.lastAllowed = event.url;
     });
   }
 
@@ -178,7 +174,7 @@ export class NavigationGuard {
     const shown = unreachableUrl ?? url;
     this.undoing = !this.approved.delete(shown) && !this.allows(shown);
     if (this.undoing) void this.undoCommit();
-    else void this.noteAllowedEntry();
+    else this.noteAllowed(shown);
     return !this.undoing;
   }
 
@@ -202,23 +198,38 @@ export class NavigationGuard {
     void this.session.sendMayFail('Page.navigate', { url });
   }
 
-  /** Remembers the entry of the page just allowed, dropping stray entries first. */
-  private async noteAllowedEntry(): Promise<void> {
-    if (this.strayEntries) {
-      this.strayEntries = false;
-      await this.session.sendMayFail('Page.resetNavigationHistory');
-    }
-    const history = await this.session.sendMayFail('Page.getNavigationHistory');
-    if (history && !this.undoing) this.lastAllowedEntry = history.entries[history.currentIndex]?.id;
+  /**
+   * Remembers the page just allowed. The first one also drops the tab's blank entry before it
+   * (when the first load could not replace it), so that no history move reaches it.
+   */
+  private noteAllowed(url: string): void {
+    this.lastAllowed = url;
+    if (!this.blankEntry) return;
+    this.blankEntry = false;
+    void this.session.sendMayFail('Page.resetNavigationHistory');
   }
 
+  /**
+   * Replaces the refused page's entry with the last allowed page (else the first page loaded):
+   * the history keeps no entry a move could bring back, and a page that goes back or forward on
+   * load has nowhere refused to go.
+   */
   private async undoCommit(): Promise<void> {
-    this.strayEntries = true;
-    const history = await this.session.sendMayFail('Page.getNavigationHistory');
-    const current = history?.entries[history.currentIndex]?.id;
-    const allowed = history?.entries.find((entry) => entry.id === this.lastAllowedEntry && entry.id !== current);
-    if (allowed) void this.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: allowed.id });
-    else if (this.home !== undefined) void this.session.sendMayFail('Page.navigate', { url: this.home });
+    const url = this.lastAllowed ?? this.home;
+    if (url === undefined) return;
+    if (!(await this.replacePage(url))) void this.session.sendMayFail('Page.navigate', { url });
+  }
+
+  /** Sends the page shown now to `url` in place of its own history entry; false when it could not. */
+  async replacePage(url: string): Promise<boolean> {
+    // from a world of the guard's own, which no script of the page can have changed
+    const world = await this.session.sendMayFail('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: openerWorld });
+    if (!world) return false;
+    const reply = await this.session.sendMayFail('Runtime.evaluate', {
+      expression: `location.replace(${JSON.stringify(url)})`,
+      contextId: world.executionContextId,
+    });
+    return reply !== undefined && reply.exceptionDetails === undefined;
   }
 
   /** Bounded: a request that never commits (a 204, a stopped load) leaves its URL behind. */
