@@ -282,7 +282,9 @@ export class ChromiumWebView implements WebViewHandle {
       // the first page takes the place of the tab's blank entry: no history before the start page
       if (this.firstLoad && isNetworkUrl(uri)) {
         this.firstLoad = false;
-        if (await page.guard.replacePage(uri)) return committed(anyLoader);
+        const started = nextStart(page, 1000);
+        // a window's first blank page may not go (then the blank entry is dropped once the page commits)
+        if ((await page.guard.replacePage(uri)) && (await started)) return committed(anyLoader);
       }
       this.firstLoad = false;
       const { loaderId, errorText } = await page.session.send('Page.navigate', { url: uri });
@@ -436,6 +438,21 @@ export class ChromiumWebView implements WebViewHandle {
 }
 
 /** Resolves for the commit of `loaderId`'s document (at once for none, the next one for anyLoader), or after a few seconds. */
+/** True when the main frame starts a navigation within `ms`. */
+function nextStart({ session, targetId }: Page, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (started: boolean) => {
+      clearTimeout(timer);
+      off();
+      resolve(started);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    const off = session.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === targetId) done(true);
+    });
+  });
+}
+
 /** Stands for the loader of whatever commits next. */
 const anyLoader = '*';
 
