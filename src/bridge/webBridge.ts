@@ -1,5 +1,5 @@
 import type { WebViewHandle } from '../platform/webView.js';
-import { errorText, jsonKind, logLine, unawaited } from './shared.js';
+import { errorText, jsonKind, loggedValue, logLine, unawaited } from './shared.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -83,7 +83,7 @@ export class WebBridge {
     try {
       message = JSON.parse(text);
     } catch {
-      logLine('Invalid JSON message received: ' + text);
+      logLine('Invalid JSON message received: ' + loggedValue(text));
       return;
     }
     if (!isJsonObject(message)) throw new TypeError(`Bridge message must be a JSON object, got ${jsonKind(message)}`);
@@ -97,9 +97,9 @@ export class WebBridge {
     }
     const handler = this.actions.get(action);
     if (handler === undefined) {
-      const error = 'No action registered for ' + action;
-      logLine(error);
-      this.sendError(callbackId, error);
+      const error = 'No action registered for ';
+      logLine(error + loggedValue(action));
+      this.sendError(callbackId, error + action);
       return;
     }
     try {
@@ -107,7 +107,7 @@ export class WebBridge {
       unawaited(handler(Object.freeze({ action, callbackId, controller: this.webViewHandle, payload })));
     } catch (error) {
       const text = errorText(error);
-      logLine('Error handling action ' + action + ': ' + text);
+      logLine('Error handling action ' + action + ': ' + loggedValue(text));
       this.sendError(callbackId, 'Handler error: ' + text);
     }
   }

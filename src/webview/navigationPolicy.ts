@@ -1,4 +1,4 @@
-import { logLine } from '../bridge/shared.js';
+import { loggedValue, logLine } from '../bridge/shared.js';
 import type { NavigationDecision } from '../platform/webView.js';
 import { originPrefix } from './constants.js';
 
@@ -12,7 +12,7 @@ export function navigationPolicy(port: () => number): (url: string) => Navigatio
     new URL(url); // an unparsable URL fails the policy, without a log line
     if (url.startsWith('data:')) return 'navigate';
     if (url.startsWith(originPrefix(port()))) return 'navigate';
-    logLine('Blocking navigation to ' + url);
+    logLine('Blocking navigation to ' + loggedValue(url));
     return 'prevent';
   };
 }

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
 
 /**
@@ -123,7 +123,7 @@ export class ScriptChannels {
       origin === trustedOrigin &&
       this.mainFrameOrigin === trustedOrigin;
     if (!trusted) {
-      logLine(`Dropped a script channel message from ${origin}`);
+      logLine(`Dropped a script channel message from ${loggedValue(origin)}`);
       return;
     }
     try {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { logLine } from '../../bridge/logLine.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import {
   ServerSocketError,
   type BindSettings,
@@ -213,7 +213,7 @@ function onClientError(listener: NodeListener, error: NodeJS.ErrnoException, soc
 function onConnect(listener: NodeListener, req: http.IncomingMessage, socket: Duplex): void {
   // The socket is handed over without the server's own error handling.
   socket.on('error', () => socket.destroy());
-  refuse(listener, socket, 400, `invalid request target in ${req.method} ${req.url}`);
+  refuse(listener, socket, 400, `invalid request target in ${req.method} ${loggedValue(String(req.url))}`);
 }
 
 /**
@@ -249,25 +249,25 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
     writeResponse(res, response);
   };
   if (path === undefined) {
-    logLine(`Bad Request: invalid request target in ${method} ${target}`);
+    logLine(`Bad Request: invalid request target in ${method} ${loggedValue(target)}`);
     // Like the parser's own refusals: answer, then hang up.
     res.shouldKeepAlive = false;
     answer({ status: 400, body: 'Bad Request', headers: plainText });
     return;
   }
   if (!addressedHere(listener, target, req.headers.host)) {
-    logLine(`Forbidden: Host ${req.headers.host ?? '(none)'} in ${method} ${target}`);
+    logLine(`Forbidden: Host ${loggedValue(req.headers.host ?? '(none)')} in ${method} ${loggedValue(target)}`);
     res.shouldKeepAlive = false;
     answer({ status: 403, body: 'Forbidden', headers: plainText });
     return;
   }
   if (pipeline === undefined) {
-    logLine(`Internal Server Error for ${method} ${target}: no pipeline attached`);
+    logLine(`Internal Server Error for ${method} ${loggedValue(target)}: no pipeline attached`);
     answer({ status: 500, body: 'Internal Server Error', headers: plainText });
     return;
   }
   const fail = (error: unknown): void => {
-    logLine(`Internal Server Error for ${method} ${target}: ${describe(error)}`);
+    logLine(`Internal Server Error for ${method} ${loggedValue(target)}: ${loggedValue(describe(error))}`);
     if (res.headersSent) res.destroy();
     else answer({ status: 500, body: 'Internal Server Error', headers: plainText });
   };
