@@ -99,6 +99,8 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
     assert.equal(lines.length, 1);
     assert.ok(lines[0].length < 10_100, `${lines[0].length} characters`);
     assert.match(lines[0], /^Unhandled error: e+… \(\d+ more characters\)$/);
+    // as when a line from the server's thread is written again by the main thread
+    assert.deepEqual(await linesOf(() => logLine(lines[0])), lines);
   });
 
   test('the server: a forged Host header and a long one', async () => {

@@ -31,6 +31,8 @@ export const loggedValueLimit = 1000;
 
 /** A backstop for lines whose outside values were not cut one by one: room for several cut values and the fixed text. */
 const lineLimit = 10 * loggedValueLimit;
+/** Room for the note: a line that has been cut is not cut again when it passes through once more (from the server's thread). */
+const noteRoom = 40;
 
 /**
  * `value` as a log line carries it: whole up to `limit` code units, else its start and a note of
@@ -64,7 +66,7 @@ function escapeControls(text: string): string {
  * its values to have been cut one by one is cut as a whole.
  */
 export function logLine(text: string): void {
-  sink(escapeControls(loggedValue(text, lineLimit)));
+  sink(escapeControls(text.length > lineLimit + noteRoom ? loggedValue(text, lineLimit) : text));
 }
 
 /** Replaces the sink; returns the undo. */
