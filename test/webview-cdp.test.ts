@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpConnection, type CdpTransport } from '../src/host/chromium/cdp.js';
 import { scriptResultOf } from '../src/host/chromium/scriptResult.js';
+import { CutShortError } from '../src/host/cutShort.js';
+import { logUncaughtErrors } from '../src/host/uncaughtErrors.js';
+import { collectLog, settle } from './bridge-fakes.js';
 
 // Incomplete but sufficient: records what is sent and lets the test answer or close.
 function fakeTransport() {
@@ -53,6 +56,45 @@ test('fails the calls of a crashed page at once, leaving the others', async () =
   await assert.rejects(crashed, /Runtime.evaluate: the page crashed/);
   answer({ id: sent[1].id, result: { product: 'x' } });
   assert.deepEqual(await alive, { product: 'x' });
+});
+
+test('calls cut short by the browser\'s end or a crash fail as such; a time-out before any end does not', async () => {
+  // [what, how the call ends, cut short]
+  const cases: Array<[string, (connection: CdpConnection, transport: CdpTransport) => void, boolean]> = [
+    ['the browser closes the pipe', (_, transport) => transport.onClose(), true],
+    ['the host closes the connection', (connection) => connection.close(), true],
+    ['the page crashes', (connection) => connection.rejectSession('S', 'the page crashed'), true],
+    ['no answer while the browser is being ended', (connection) => connection.markEnding(), true],
+    ['no answer', () => {}, false],
+  ];
+  for (const [what, end, cut] of cases) {
+    const { transport } = fakeTransport();
+    const connection = new CdpConnection(transport, 50);
+    const call = connection.session('S').send('Runtime.evaluate', { expression: '1' });
+    end(connection, transport);
+    const error = await call.then(() => undefined, (failure: unknown) => failure);
+    assert.equal(error instanceof CutShortError, cut, `${what}: ${String(error)}`);
+    assert.match(String(error), /Runtime.evaluate: /);
+  }
+});
+
+test('the uncaught-error report drops work cut short and reports the rest in one line each', async () => {
+  // the test runner's own listener is set aside meanwhile
+  const runners = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const undo = logUncaughtErrors();
+  const lines = await collectLog(async (lines) => {
+    try {
+      void Promise.reject(new CutShortError('Runtime.evaluate: the browser connection closed'));
+      void Promise.reject(new Error('Runtime.evaluate: no answer within 50 ms'));
+      await settle();
+    } finally {
+      undo();
+      for (const listener of runners) process.on('unhandledRejection', listener);
+    }
+    return lines;
+  });
+  assert.deepEqual(lines, ['Unhandled error: Error: Runtime.evaluate: no answer within 50 ms']);
 });
 
 test('maps remote values to script results', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errorText, logLine, setUncaughtSink, unhandledErrorLine } from '../bridge/shared.js';
+import { errorText, logLine, setUncaughtSink } from '../bridge/shared.js';
 import { main } from '../app/main.js';
 import type { AppRoot } from '../app/appRoot.js';
 import type { Frame } from '../app/homePage.js';
@@ -15,6 +15,7 @@ import { resolveOptions, type ShellOptions } from './options.js';
 import type { PortPreferringServer } from './portFile.js';
 import type { EmulatedScreen } from './phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from './phone/systemChrome.js';
+import { logUncaught } from './uncaughtErrors.js';
 
 export interface ShellHooks {
   /**
@@ -60,7 +61,7 @@ export class Shell {
     }
     const adapters = new ShellAdapters(resolved, browser, hooks.createServer);
     // what the shell does not wait for fails into its log, never into the process
-    const undoSink = setUncaughtSink((error) => logLine(unhandledErrorLine(error)));
+    const undoSink = setUncaughtSink(logUncaught);
     let starting: Promise<AppRoot> | undefined;
     try {
       // a store that cannot be opened ends the start before the server binds

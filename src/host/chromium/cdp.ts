@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { CutShortError } from '../cutShort.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -45,6 +46,8 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private closed = false;
+  /** The host is ending the browser: a call that fails from now on was cut short by that. */
+  private ending = false;
   private readonly closeListeners = new Set<() => void>();
   readonly browser: CdpSession;
 
@@ -100,10 +103,7 @@ export class CdpConnection {
   }
 
   private callOnce(sessionId: string, method: string, params: unknown, timeoutMs: number, error: Error): Promise<unknown> {
-    if (this.closed) {
-      error.message = `${method}: the browser connection is closed`;
-      return Promise.reject(error);
-    }
+    if (this.closed) return Promise.reject(new CutShortError(`${method}: the browser connection is closed`));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
@@ -111,6 +111,7 @@ export class CdpConnection {
       const timer = Number.isFinite(timeoutMs)
         ? setTimeout(() => {
             this.pending.delete(id);
+            if (this.ending) return reject(new CutShortError(`${method}: no answer before the browser ended`));
             error.message = `${method}: no answer within ${timeoutMs} ms`;
             reject(error);
           }, timeoutMs)
@@ -120,16 +121,25 @@ export class CdpConnection {
     });
   }
 
-  /** Fails every call still waiting on `sessionId`: used when its renderer is known to be gone. */
+  /**
+   * Fails every call still waiting on `sessionId`, as cut short: used when its renderer is known
+   * to be gone.
+   */
   rejectSession(sessionId: string, reason: string): void {
     for (const [id, call] of this.pending) {
       if (call.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      this.fail(call, reason);
+      this.cutShort(call, reason);
     }
   }
 
+  /** Says that the host is ending the browser: what fails from here on is cut short, not an error. */
+  markEnding(): void {
+    this.ending = true;
+  }
+
   close(): void {
+    this.ending = true;
     this.transport.close();
     this.shutDown('the browser connection was closed');
   }
@@ -140,10 +150,15 @@ export class CdpConnection {
     call.reject(call.error);
   }
 
+  private cutShort(call: Pending, reason: string): void {
+    clearTimeout(call.timer);
+    call.reject(new CutShortError(`${call.method}: ${reason}`));
+  }
+
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    for (const call of this.pending.values()) this.fail(call, reason);
+    for (const call of this.pending.values()) this.cutShort(call, reason);
     this.pending.clear();
     for (const listener of this.closeListeners) listener();
   }

@@ -191,6 +191,7 @@ export class ChromiumHost implements WebViewComponent {
   close(): Promise<void> {
     return (this.ending ??= (async () => {
       this.view.end();
+      this.connection.markEnding();
       await this.connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
       this.connection.close();
       await this.exitWithin(5000);
@@ -201,6 +202,7 @@ export class ChromiumHost implements WebViewComponent {
   discard(): Promise<void> {
     return (this.ending ??= (async () => {
       this.view.end();
+      this.connection.markEnding();
       // a terminated browser still removes its profile lock, so the next run can start
       this.kill('SIGTERM');
       await this.exitWithin(3000);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
+import { CutShortError } from '../cutShort.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
 import type { Operation, Report, Request } from './storeWorker.js';
 
@@ -99,7 +100,7 @@ export class SqlitePreferences implements PreferenceBackend {
     if (!this.closing) {
       this.closing = true;
       if (this.stopped === undefined) {
-        this.stopped = new Error('The preference store is closed');
+        this.stopped = new CutShortError('The preference store is closed');
         this.flush();
         this.send('close');
       }

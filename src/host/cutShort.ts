@@ -1,0 +1,8 @@
+/**
+ * Work that the end of its browser, its page or its store cut short: the shutdown, the browser
+ * going away or the renderer crash is said once in its own log line, so the replies and writes
+ * it drops are not errors of their own and never reach the uncaught-error report.
+ */
+export class CutShortError extends Error {
+  override readonly name = 'CutShortError';
+}
