@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { act, app, agents, logs, messages, open, profileDir, session, until, useWebViewFixture, view } from './webview-fixture.js';
+import { CrashBackoff } from '../src/host/chromium/crashBackoff.js';
+import { act, app, agents, browser, logs, messages, open, profileDir, session, until, useWebViewFixture, view } from './webview-fixture.js';
 
 useWebViewFixture();
 
@@ -137,5 +138,68 @@ describe('renderer crash', () => {
     } finally {
       undo();
     }
+  });
+
+  test('reloads back off; the third crash within 30 s stops them until a back gesture, which only reloads', async () => {
+    const url = `${app.origin}/crash-again`;
+    await open(url);
+    const loads = () => app.hits.filter((hit) => hit === 'GET /crash-again').length;
+    const back = () => until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-again', 10_000);
+    const crash = () => void session.send('Page.crash').catch(() => {});
+    let gestures = 0;
+    const undo = browser.backGesture.onBack(() => gestures++);
+    logs.length = 0;
+    try {
+      // [the reload comes no sooner than this after the crash]
+      for (const pauseMs of [500, 1000]) {
+        const before = loads();
+        const crashedAt = Date.now();
+        crash();
+        await until('the reload', () => loads() === before + 1, 10_000);
+        const waited = Date.now() - crashedAt;
+        assert.ok(waited >= pauseMs - 50, `reloaded ${waited} ms after the crash, expected at least ${pauseMs}`);
+        await back();
+      }
+      const before = loads();
+      crash();
+      await until('the line that gives up', () => logs.length === 3);
+      assert.deepEqual(logs.slice(0, 2), [`Web view renderer crashed; reloading ${url}`, `Web view renderer crashed; reloading ${url}`]);
+      assert.match(logs[2], new RegExp(`^Web view renderer crashed 3 times in \\d+ s; not reloading ${url} until the next back gesture or navigation$`));
+      // longer than any back-off: no reload comes
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      assert.equal(loads(), before);
+
+      browser.backGesture.back();
+      await until('the reload after the back gesture', () => loads() === before + 1, 10_000);
+      await back();
+      assert.equal(gestures, 0, 'the gesture that revives the page goes no further');
+      // the count starts afresh: the next crash is reloaded again
+      crash();
+      await until('the reload after a fresh start', () => loads() === before + 2, 10_000);
+      await back();
+      assert.equal(logs.length, 4);
+      assert.equal(logs[3], `Web view renderer crashed; reloading ${url}`);
+      browser.backGesture.back();
+      assert.equal(gestures, 1, 'a live page lets the gesture through');
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('crash back-off', () => {
+  test('0.5 s, then 1 s, then no reload once three crashes fall within 30 s; forget() starts afresh', () => {
+    const backoff = new CrashBackoff();
+    // [crash time in ms, decision]
+    const table: Array<[number, object]> = [
+      [0, { reloadInMs: 500 }],
+      [20_000, { reloadInMs: 1000 }],
+      [40_000, { reloadInMs: 1000 }], // the first has left the window
+      [45_000, { giveUp: { crashes: 3, withinMs: 25_000 } }],
+      [46_000, { giveUp: { crashes: 4, withinMs: 26_000 } }],
+    ];
+    for (const [at, decision] of table) assert.deepEqual(backoff.crashed(at), decision, `crash at ${at} ms`);
+    backoff.forget();
+    assert.deepEqual(backoff.crashed(47_000), { reloadInMs: 500 });
   });
 });

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -10,6 +10,7 @@ import type {
 import type { AppWindow } from './appWindow.js';
 import type { ChromiumBackGesture } from './backGesture.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
+import { CrashBackoff } from './crashBackoff.js';
 import { refuseDownloads } from './downloads.js';
 import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
 import { forwardPageLog } from './pageLog.js';
@@ -89,6 +90,11 @@ export class ChromiumWebView implements WebViewHandle {
   private openBatch: StatementBatch | undefined;
   /** Statement batches sent and not yet answered. */
   private readonly batchesInFlight = new Set<Promise<void>>();
+  private readonly crashes = new CrashBackoff();
+  /** A reload after a crash, waiting out its back-off. */
+  private reloadTimer: NodeJS.Timeout | undefined;
+  /** Set once the page crashed too often: the page stays dead until a back gesture or a navigation. */
+  private gaveUp = false;
 
   /** Where channel messages must come from; the first loaded http(s) origin unless trustOrigin() said. */
   private trustedOrigin: string | undefined;
@@ -99,6 +105,7 @@ export class ChromiumWebView implements WebViewHandle {
   ) {
     this.page = target.then((t) => this.setUp(t));
     this.tail = this.page.catch(() => this.end());
+    backGesture.takeFirst(() => this.reviveOnBack());
   }
 
   /** The page's lines go to the log until the browser is going. */
@@ -192,9 +199,34 @@ export class ChromiumWebView implements WebViewHandle {
   private recoverFromCrash(page: Page): void {
     // a crashed renderer never answers: fail what is waiting instead of letting it time out
     page.connection.rejectSession(page.session.id, 'the page crashed');
-    logLine(`Web view renderer crashed; reloading ${this.currentUrl}`);
-    void page.session.sendMayFail('Page.reload');
+    const url = loggedValue(this.currentUrl);
+    const decision = this.crashes.crashed(Date.now());
+    if ('giveUp' in decision) {
+      const { crashes, withinMs } = decision.giveUp;
+      this.gaveUp = true;
+      logLine(`Web view renderer crashed ${crashes} times in ${Math.round(withinMs / 1000)} s; not reloading ${url} until the next back gesture or navigation`);
+    } else {
+      logLine(`Web view renderer crashed; reloading ${url}`);
+      clearTimeout(this.reloadTimer);
+      // unref: a pending reload never keeps a shutting-down process alive
+      this.reloadTimer = setTimeout(() => void page.session.sendMayFail('Page.reload'), decision.reloadInMs).unref();
+    }
     for (const listener of this.crashListeners) listener();
+  }
+
+  /** A navigation the shell asks for: the crashes of the page it leaves no longer count. */
+  private freshStart(): void {
+    clearTimeout(this.reloadTimer);
+    this.crashes.forget();
+    this.gaveUp = false;
+  }
+
+  /** A back gesture on a page given up after its crashes reloads it, and does nothing else. */
+  private reviveOnBack(): boolean {
+    if (!this.gaveUp) return false;
+    this.freshStart();
+    void this.navigation(async ({ session }) => void (await session.sendMayFail('Page.reload')));
+    return true;
   }
 
   /**
@@ -278,6 +310,7 @@ export class ChromiumWebView implements WebViewHandle {
     return this.navigation(async (page) => {
       if (this.trustedOrigin === undefined && isNetworkUrl(uri)) this.trustedOrigin = new URL(uri).origin;
       if (!page.guard.admits(uri)) return;
+      this.freshStart();
       const committed = nextCommit(page);
       // the first page takes the place of the tab's blank entry: no history before the start page
       if (this.firstLoad && isNetworkUrl(uri)) {
@@ -359,7 +392,9 @@ export class ChromiumWebView implements WebViewHandle {
   goBack(): Promise<void> {
     return this.navigation(async (page) => {
       const entry = await previousEntry(page);
-      if (entry !== undefined) await page.session.send('Page.navigateToHistoryEntry', { entryId: entry });
+      if (entry === undefined) return;
+      this.freshStart();
+      await page.session.send('Page.navigateToHistoryEntry', { entryId: entry });
     });
   }
 
@@ -425,7 +460,7 @@ export class ChromiumWebView implements WebViewHandle {
     return this.currentUrl;
   }
 
-  /** Host extra: told after the renderer crashed and a reload was issued. */
+  /** Host extra: told after every renderer crash, once it is logged and its reload (if any) is scheduled. */
   onRendererCrash(listener: () => void): () => void {
     this.crashListeners.add(listener);
     return () => this.crashListeners.delete(listener);

@@ -29,6 +29,8 @@
  *   screenshot()               PNG bytes of the view
  *   evaluate(expression)       the value of an expression in the page (promises awaited), for tests and the API
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
+ *                              after 0.5 s, then 1 s; the third within 30 s stops the reloads (one line)
+ *                              until the next back gesture (which then only reloads) or navigation
  *   url                        the URL shown now
  *
  * runStatement(script), the handle's optional operation the bridge replies with: statements issued
