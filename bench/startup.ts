@@ -23,9 +23,9 @@ const bin = path.join(import.meta.dirname, '..', 'bin', 'varnel.js');
 const work = mkdtempSync(path.join(tmpdir(), 'varnel-bench-startup-'));
 
 /** `varnel run --headless` from spawn to the log line the page's load handler causes. */
-async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const loaded = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the shell did not load its page in 30 s')), 30_000);
@@ -82,6 +82,15 @@ async function floorScreenshotOnce(profileDir: string, file: string, url: string
 function spread(values: number[], digits = 0): string {
   const text = (x: number) => x.toFixed(digits);
   return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`;
+}
+
+/** A loopback port nothing listens on now, for --inspect. */
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 async function bareServer() {
@@ -156,6 +165,8 @@ try {
     ? Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'))
     : undefined;
   const bareTimes: number[] = [];
+  // --inspect with a port of our choosing, as `varnel run --inspect` (9222) does
+  const inspectTimes: number[] = [];
   // One warm-up of each fills the profiles and the disk cache; then they alternate.
   await shellOnce(path.join(work, 'shell'));
   await floorOnce(path.join(work, 'floor'), server);
@@ -163,6 +174,7 @@ try {
     shellTimes.push(await shellOnce(path.join(work, 'shell')));
     floorTimes.push(await floorOnce(path.join(work, 'floor'), server));
     if (bareEnv) bareTimes.push(await shellOnce(path.join(work, 'shell'), bareEnv));
+    inspectTimes.push(await shellOnce(path.join(work, 'shell'), process.env, [`--inspect=${await freePort()}`]));
   }
   const gaps = (times: number[]) => times.map((t, i) => t - floorTimes[i]);
   const shots = { shell: [] as number[], floor: [] as number[], bare: [] as number[] };
@@ -181,6 +193,7 @@ try {
   console.log(`  shell (varnel run):       ${shellMedian.toFixed(0)}   [${shellTimes.map((t) => t.toFixed(0)).join(' ')}]`);
   console.log(`  floor (Chromium + bare):  ${floorMedian.toFixed(0)}   [${floorTimes.map((t) => t.toFixed(0)).join(' ')}]`);
   console.log(`  shell - floor:            ${(shellMedian - floorMedian).toFixed(0)}   (goal: <= 150)`);
+  console.log(`  shell --inspect=PORT:     ${median(inspectTimes).toFixed(0)}   [${inspectTimes.map((t) => t.toFixed(0)).join(' ')}]`);
   if (bareEnv) {
     const bareMedian = median(bareTimes);
     console.log(`  shell, NODE_EXTRA_CA_CERTS unset:  ${bareMedian.toFixed(0)}   [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`);

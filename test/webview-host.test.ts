@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findBrowser, installHint } from '../src/host/chromium/findBrowser.js';
 import { browserFlags } from '../src/host/chromium/flags.js';
-import { writeProfilePreferences } from '../src/host/chromium/profile.js';
+import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
 import { until } from './webview-fixture.js';
 
@@ -77,6 +78,78 @@ test('opens the DevTools port on 127.0.0.1 only when asked and reports its addre
   } finally {
     await browser.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+/** A port nothing listens on at the moment. */
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+test('the DevTools address is the one the browser bound, for a port of our choosing too', async () => {
+  // another program on 127.0.0.1 at the asked port: the browser binds the port on ::1 instead
+  const squatter = http.createServer((_, res) => res.end('{"not":"the browser"}'));
+  await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+  const taken = (squatter.address() as { port: number }).port;
+  const free = await freePort();
+  // [what, asked port, the address expected]
+  const cases: Array<[string, number, RegExp]> = [
+    ['a free port', free, new RegExp(`^127\\.0\\.0\\.1:${free}$`)],
+    ['port 0', 0, /^127\.0\.0\.1:\d+$/],
+    ['a port taken on 127.0.0.1', taken, new RegExp(`^\\[::1\\]:${taken}$`)],
+  ];
+  try {
+    for (const [what, inspect, expected] of cases) {
+      const profileDir = mkdtempSync(path.join(tmpdir(), 'inspect-'));
+      const browser = ChromiumHost.spawn({ profileDir, headless: true, inspect });
+      try {
+        await browser.ready;
+        const address = browser.inspectAddress ?? '';
+        assert.match(address, expected, what);
+        const version = (await (await fetch(`http://${address}/json/version`)).json()) as { Browser?: string };
+        assert.match(version.Browser ?? '', /Chrom/, `${what}: the browser answers at ${address}`);
+      } finally {
+        await browser.close();
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    }
+  } finally {
+    squatter.close();
+  }
+});
+
+test('a renderer crash leaves its dump inside the profile, none in the user\'s browser folder', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'crash-dumps-'));
+  const home = path.join(root, 'home');
+  const config = path.join(root, 'config');
+  const profileDir = path.join(root, 'data', 'browser');
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = config;
+  // a dump of an earlier run goes at the next start
+  mkdirSync(path.join(crashDumpDir(profileDir), 'pending'), { recursive: true });
+  writeFileSync(path.join(crashDumpDir(profileDir), 'pending', 'old.dmp'), 'old');
+  const browser = ChromiumHost.spawn({ profileDir, headless: true });
+  try {
+    assert.equal(existsSync(path.join(crashDumpDir(profileDir), 'pending', 'old.dmp')), false);
+    const view = browser.create();
+    await view.loadRequest('data:text/html,<title>doomed</title>');
+    const session = await view.protocol;
+    void session.send('Page.crash').catch(() => {});
+    const dumps = () => readdirSync(path.join(crashDumpDir(profileDir), 'pending')).filter((name) => name.endsWith('.dmp'));
+    await until('the dump', () => existsSync(path.join(crashDumpDir(profileDir), 'pending')) && dumps().length === 1, 10_000);
+    for (const dir of [path.join(home, '.config'), config]) {
+      assert.deepEqual(existsSync(dir) ? readdirSync(dir, { recursive: true }) : [], [], `nothing under ${dir}`);
+    }
+  } finally {
+    await browser.close();
+    Object.assign(process.env, saved);
+    for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

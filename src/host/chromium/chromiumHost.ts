@@ -12,9 +12,10 @@ import { ChromiumBackGesture } from './backGesture.js';
 import { CdpConnection } from './cdp.js';
 import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
 import { findBrowser } from './findBrowser.js';
-import { browserFlags } from './flags.js';
+import { browserEnvironment, browserFlags } from './flags.js';
 import { pipeTransport } from './pipe.js';
-import { clearDeadBrowserLock, prepareProfile, readInspectAddress } from './profile.js';
+import { clearDeadBrowserLock, prepareProfile } from './profile.js';
+import { BrowserStderr } from './browserStderr.js';
 import { deviceScreen } from './screenEmulation.js';
 import { BrowserTargets } from './targets.js';
 import { webViewUserAgent, type PhoneFacts } from './userAgent.js';
@@ -74,7 +75,11 @@ export class ChromiumHost implements WebViewComponent {
       windowSize: device && { width: device.width, height: device.height },
     });
     // A process group of its own, so that one signal reaches the helper processes too.
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+      env: browserEnvironment(options.profileDir),
+    });
     return new ChromiumHost(child, executable, options, headless, madeProfile);
   }
 
@@ -100,7 +105,7 @@ export class ChromiumHost implements WebViewComponent {
       this.connection.onClose(() => report('the browser connection closed'));
       child.once('exit', (code, signal) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
-    const page = this.start(executable, lastLines(child, 3));
+    const page = this.start(executable, new BrowserStderr(child.stderr));
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
     this.view = new ChromiumWebView(page, this.backGesture);
@@ -108,7 +113,7 @@ export class ChromiumHost implements WebViewComponent {
   }
 
   /** Waits for the browser's first answer, then takes its first tab for the view. */
-  private async start(executable: string, stderr: string[]): Promise<PageTarget> {
+  private async start(executable: string, stderr: BrowserStderr): Promise<PageTarget> {
     const { connection } = this;
     const spawnFailed = new Promise<never>((_, reject) => {
       this.child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
@@ -123,14 +128,14 @@ export class ChromiumHost implements WebViewComponent {
       // its pipe closes a moment before its exit is seen: what the exit says is the clearer reason
       const reason = await Promise.race([spawnFailed.catch((failure: unknown) => failure), sleep(1000, error)]);
       this.kill('SIGKILL');
-      const detail = stderr.join(' | ');
+      const detail = stderr.lastLines;
       throw new Error(`${executable} did not start: ${errorText(reason)}${detail ? ` (${detail})` : ''}`);
     }
     try {
       const { targetId, sessionId } = await this.targets.attachView();
       const window = this.headless ? undefined : await AppWindow.of(connection.browser, targetId);
-      const { inspect, profileDir } = this.options;
-      if (inspect !== undefined) this.address = await readInspectAddress(profileDir, inspect);
+      // printed before the browser first answers; the bound only covers a browser that never says
+      if (this.options.inspect !== undefined) this.address = await Promise.race([stderr.devToolsAddress, sleep(5000, undefined, { ref: false })]);
       this.started = true;
       const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
       const pageLog = this.options.pageLog === true;
@@ -233,17 +238,6 @@ function phoneOf(device: BrowserOptions['device']): PhoneFacts | undefined {
   const facts = device?.facts;
   if (!device?.mobile || facts === undefined || facts === 'host') return undefined;
   return { model: facts.model, release: facts.version.release, build: device.androidBuild };
-}
-
-/** The last `count` lines the process writes on stderr, for error messages. */
-function lastLines(child: ChildProcess, count: number): string[] {
-  const lines: string[] = [];
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => {
-    lines.push(...chunk.split('\n').filter(Boolean));
-    lines.splice(0, Math.max(0, lines.length - count));
-  });
-  return lines;
 }
 
 /**

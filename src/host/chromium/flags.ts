@@ -1,3 +1,5 @@
+import { crashDumpDir } from './profile.js';
+
 type Flag = [flag: string | false, why: string];
 
 export interface FlagChoices {
@@ -42,4 +44,14 @@ export function browserFlags(options: FlagChoices): string[] {
     [options.headless && 'about:blank', 'the one tab, which becomes the web view'],
   ];
   return table.map(([flag]) => flag).filter((flag): flag is string => typeof flag === 'string');
+}
+
+/**
+ * The browser's environment: the shell's own, but with crash dumps inside the profile. This
+ * build writes a dump for every renderer crash whatever its flags say (neither --disable-breakpad
+ * nor --crash-dumps-dir stops or moves it); without this they would land in the user's own
+ * browser folder (~/.config/chromium/Crash Reports).
+ */
+export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumpDir(profileDir) };
 }

@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { makeOwnDirPrivate } from '../dataDir.js';
 
 /** Turns speculative prefetch and preconnect off; must be in the profile before the browser starts. */
@@ -20,28 +19,17 @@ export function writeProfilePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
-const activePortFile = 'DevToolsActivePort';
+/** Where the browser writes the dumps of its crashes: inside the profile, never the user's own browser folder. */
+export function crashDumpDir(profileDir: string): string {
+  return path.join(profileDir, 'Crash Reports');
+}
 
-/** The profile as the browser must find it: there, its preferences written, no stale port file. */
+/** The profile as the browser must find it: there, its preferences written, the last run's crash dumps gone. */
 export function prepareProfile(profileDir: string): void {
   makeOwnDirPrivate(profileDir);
   writeProfilePreferences(profileDir);
-  // a file left by an earlier run would give a stale inspect address
-  rmSync(path.join(profileDir, activePortFile), { force: true });
-}
-
-/** The browser writes its bound port into the profile; needed when the caller asked for port 0. */
-export async function readInspectAddress(profileDir: string, asked: number): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      const port = readFileSync(path.join(profileDir, activePortFile), 'utf8').split('\n')[0];
-      if (port && (asked === 0 || Number(port) === asked)) return `127.0.0.1:${port}`;
-    } catch {
-      // not written yet
-    }
-    await sleep(100);
-  }
-  return `127.0.0.1:${asked}`;
+  // dumps are never uploaded; keeping only the last run's bounds what they take
+  rmSync(crashDumpDir(profileDir), { recursive: true, force: true });
 }
 
 /**
