@@ -65,6 +65,15 @@ test('calls cut short by the browser\'s end or a crash fail as such; a time-out 
     ['the host closes the connection', (connection) => connection.close(), true],
     ['the page crashes', (connection) => connection.rejectSession('S', 'the page crashed'), true],
     ['no answer while the browser is being ended', (connection) => connection.markEnding(), true],
+    [
+      'a refusal while the browser is being ended',
+      (connection, transport) => {
+        connection.markEnding();
+        transport.onMessage(JSON.stringify({ id: 1, error: { message: 'Session with given id not found.' } }));
+      },
+      true,
+    ],
+    ['a refusal', (_, transport) => transport.onMessage(JSON.stringify({ id: 1, error: { message: 'No such thing' } })), false],
     ['no answer', () => {}, false],
   ];
   for (const [what, end, cut] of cases) {

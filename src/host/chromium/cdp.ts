@@ -145,6 +145,8 @@ export class CdpConnection {
   }
 
   private fail(call: Pending, reason: string): void {
+    // while the browser is being ended it refuses calls on targets it has already closed
+    if (this.ending) return this.cutShort(call, reason);
     clearTimeout(call.timer);
     call.error.message = `${call.method}: ${reason}`;
     call.reject(call.error);

@@ -1,4 +1,4 @@
-import { logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import type { CdpConnection } from './cdp.js';
 
 /**
@@ -9,7 +9,7 @@ export function refuseDownloads(connection: CdpConnection): Promise<unknown> {
   const { browser } = connection;
   const deny = { behavior: 'deny', eventsEnabled: true } as const;
   browser.on('Browser.downloadWillBegin', ({ url, guid }) => {
-    logLine(`Blocking download of ${url}`);
+    logLine(`Blocking download of ${loggedValue(url)}`);
     // The behaviour is browser-wide, and another DevTools client (a test's Playwright) may have
     // allowed downloads since: this one is cancelled, and the next is refused from the start again.
     void browser.sendMayFail('Browser.cancelDownload', { guid });

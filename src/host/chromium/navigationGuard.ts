@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
 
 /** The isolated world where the guard runs; the page's own scripts cannot see or change it. */
@@ -271,7 +271,7 @@ export class NavigationGuard {
       if (!world) continue; // not a frame of this session
       this.takeWindowOpen(frame);
       if (isNetworkUrl(open.url) && (await this.navigateTopFrom(frame, world.executionContextId, open))) return;
-      logLine(`Blocking navigation to ${open.url}`);
+      logLine(`Blocking navigation to ${loggedValue(open.url)}`);
       return;
     }
   }
