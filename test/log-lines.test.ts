@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { loggedValue, loggedValueLimit, logLine } from '../src/bridge/shared.js';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
+import { CdpConnection, type CdpTransport } from '../src/host/chromium/cdp.js';
+import { forwardPageLog } from '../src/host/chromium/pageLog.js';
 import { ScriptRecorder, collectLog, settle } from './bridge-fakes.js';
 import { rawExchange, startServer } from './server-fixture.js';
 
@@ -59,12 +61,22 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
   const bridge = new WebBridge();
   bridge.webViewHandle = new ScriptRecorder();
   const policy = navigationPolicy(() => 4000);
+  const transport: CdpTransport = { send: () => {}, onMessage: () => {}, onClose: () => {}, close: () => {} };
+  const page = new CdpConnection(transport).session('S');
+  void forwardPageLog(page, () => true);
+  const consoleLog = (text: string) =>
+    transport.onMessage(JSON.stringify({
+      method: 'Runtime.consoleAPICalled',
+      sessionId: 'S',
+      params: { type: 'log', args: [{ type: 'string', value: text }], executionContextId: 1, timestamp: 0 },
+    }));
 
   // [where, what the outside sends, the line's fixed start]
   const sites: Array<[string, (text: string) => unknown, string]> = [
     ['a message that is not JSON', (text) => bridge._handleMessage(text), 'Invalid JSON message received: '],
     ['an unregistered action', (text) => bridge._handleMessage(JSON.stringify({ action: text })), 'No action registered for '],
     ['a blocked navigation', (text) => policy(`https://elsewhere.example/${encodeURI(text)}#${text}`), 'Blocking navigation to '],
+    ['the page\'s console', consoleLog, 'page: '],
   ];
   for (const [where, send, start] of sites) {
     test(`${where}: control characters escaped`, async () => {
@@ -72,7 +84,8 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
       assert.equal(lines.length, 1);
       assert.ok(lines[0].startsWith(start), lines[0]);
       assert.doesNotMatch(lines[0], raw);
-      assert.match(lines[0], /x\\nUnhandled error: forged\\r\\u001b\[2K/);
+      // the page log writes every kind of line break as \n
+      assert.match(lines[0], /x\\nUnhandled error: forged\\[rn]\\u001b\[2K/);
     });
     test(`${where}: a flood is cut with a note`, async () => {
       const lines = await linesOf(() => send(flood));

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
 
 /** Starts every line of the page's own: nothing the page writes can pass for a line of the shell. */
@@ -25,7 +25,7 @@ const fixedHeaderNotices = new Set(["Ignoring duplicate Content-Security-Policy 
 export function forwardPageLog(session: CdpSession, open: () => boolean, worker?: string): Promise<unknown>[] {
   const where = worker === undefined ? '' : `(${worker}) `;
   const write = (error: boolean, text: string) => {
-    if (open()) logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(text)}`);
+    if (open()) logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(loggedValue(text))}`);
   };
   session.on('Runtime.consoleAPICalled', (event) => {
     if (event.type === 'endGroup' || event.type === 'clear') return; // nothing to say
