@@ -141,7 +141,9 @@ export class Shell {
   private watch(): void {
     this.browser.ready.then(
       () => {
-        if (this.browser.inspectAddress) logLine(`DevTools listening on ${this.browser.inspectAddress}`);
+        const address = this.browser.inspectAddress;
+        // after the start URL, which the caller prints once start() has returned
+        if (address) setImmediate(() => logLine(`DevTools listening on ${address}`));
       },
       (error: unknown) => {
         // a close while the browser was still coming up is no failure of the browser
