@@ -9,6 +9,7 @@ import { browserFlags } from '../src/host/chromium/flags.js';
 import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
 import { until } from './webview-fixture.js';
+import { setLogSink } from '../src/bridge/shared.js';
 
 test('a missing browser is one line that says how to install one', () => {
   assert.throws(() => findBrowser(undefined, '/nonexistent'), { message: installHint });
@@ -81,6 +82,15 @@ test('opens the DevTools port on 127.0.0.1 only when asked and reports its addre
   }
 });
 
+/** Best effort: the browser's helper processes may still write into a profile for a while after it exits. */
+function removeLater(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  } catch {
+    // left in the temp folder
+  }
+}
+
 /** A port nothing listens on at the moment. */
 async function freePort(): Promise<number> {
   const probe = http.createServer();
@@ -114,7 +124,7 @@ test('the DevTools address is the one the browser bound, for a port of our choos
         assert.match(version.Browser ?? '', /Chrom/, `${what}: the browser answers at ${address}`);
       } finally {
         await browser.close();
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        removeLater(profileDir);
       }
     }
   } finally {
@@ -133,6 +143,8 @@ test('a renderer crash leaves its dump inside the profile, none in the user\'s b
   // a dump of an earlier run goes at the next start
   mkdirSync(path.join(crashDumpDir(profileDir), 'pending'), { recursive: true });
   writeFileSync(path.join(crashDumpDir(profileDir), 'pending', 'old.dmp'), 'old');
+  const lines: string[] = [];
+  const undoSink = setLogSink((line) => lines.push(line));
   const browser = ChromiumHost.spawn({ profileDir, headless: true });
   try {
     assert.equal(existsSync(path.join(crashDumpDir(profileDir), 'pending', 'old.dmp')), false);
@@ -145,11 +157,14 @@ test('a renderer crash leaves its dump inside the profile, none in the user\'s b
     for (const dir of [path.join(home, '.config'), config]) {
       assert.deepEqual(existsSync(dir) ? readdirSync(dir, { recursive: true }) : [], [], `nothing under ${dir}`);
     }
+    await until('the crash line', () => lines.length > 0);
+    assert.deepEqual(lines, ['Web view renderer crashed; reloading data:text/html,<title>doomed</title>']);
   } finally {
     await browser.close();
+    undoSink();
     Object.assign(process.env, saved);
     for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeLater(root);
   }
 });
 
