@@ -210,6 +210,14 @@ describe('popups of frames', () => {
     await settle();
     assert.equal(view.url, start);
   });
+
+  test("the page's own popup without user activation loads an app page given by a relative URL", async () => {
+    await open(appPage('<p>opener</p>'));
+    const before = finished.length;
+    // no user gesture: the browser's popup blocker would drop it before the guard saw it
+    await view.evaluate(`window.open('popped-relative'); 1`);
+    await until('the popup in the view', () => finished.slice(before).includes(`${app.origin}/popped-relative`));
+  });
 });
 
 describe('downloads', () => {

@@ -168,8 +168,14 @@ export class ChromiumWebView implements WebViewHandle {
       ...(target.pageLog ? forwardPageLog(session, this.logOpen) : []),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
       // Every target the view starts: its out-of-process frames, its workers, worklets and service
-      // workers (the browser's pages are attached by BrowserTargets). Each waits until let run.
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // workers. Each waits until let run. Its popups are pages, which BrowserTargets attaches and
+      // closes; attached here they would run as if they were workers.
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: true }, { type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
+      }),
     ]);
     const history = await session.send('Page.getNavigationHistory');
     page.initialEntries = new Set(history.entries.map((entry) => entry.id));

@@ -31,6 +31,7 @@ export function browserFlags(options: FlagChoices): string[] {
     ['--disable-renderer-backgrounding', 'likewise for the renderer priority'],
     ['--disable-backgrounding-occluded-windows', 'likewise for occluded windows'],
     ['--disable-ipc-flooding-protection', 'bursts of bridge replies are not throttled'],
+    ['--disable-popup-blocking', "every window.open makes a target naming its opener, so the guard judges it; a blocked one would vanish unjudged, though the page itself may load that URL"],
     [options.headless && '--headless', 'no display, or asked for'],
     [options.headless && '--hide-scrollbars', 'screenshots match a phone, which overlays scrollbars'],
     // about:blank is no app URL to the browser: it would open a normal window with tabs and a toolbar

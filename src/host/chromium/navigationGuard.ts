@@ -93,6 +93,7 @@ export class NavigationGuard {
   /** The tab's own blank first entry is still in the history. */
   private blankEntry = true;
   private readonly windowOpens = new Map<CdpSession, WindowOpen>();
+  private readonly windowOpenWaiters: Array<() => void> = [];
 
   constructor(
     private readonly session: CdpSession,
@@ -126,7 +127,10 @@ export class NavigationGuard {
 
   /** Popups opened in `frame` (the page or one of its out-of-process frames) are judged here. */
   watchPopups(frame: CdpSession): void {
-    frame.on('Page.windowOpen', ({ url, userGesture }) => this.windowOpens.set(frame, { url, userGesture }));
+    frame.on('Page.windowOpen', ({ url, userGesture }) => {
+      this.windowOpens.set(frame, { url, userGesture });
+      for (const arrived of this.windowOpenWaiters.splice(0)) arrived();
+    });
   }
 
   forgetFrame(frame: CdpSession): void {
@@ -261,6 +265,8 @@ export class NavigationGuard {
    * popup with. No frame may send the top frame to a non-network URL, so those are refused here.
    */
   private async onPopup(openerFrameId: string): Promise<void> {
+    // the popup's target and the opener's window.open come on different sessions, in either order
+    if (this.windowOpens.size === 0) await this.windowOpenArrives(2000);
     if (openerFrameId === this.mainFrameId) {
       const open = this.takeWindowOpen(this.session);
       if (open && (isNetworkUrl(open.url) || this.allows(open.url))) this.loadApproved(open.url);
@@ -274,6 +280,16 @@ export class NavigationGuard {
       logLine(`Blocking navigation to ${loggedValue(open.url)}`);
       return;
     }
+  }
+
+  private windowOpenArrives(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.windowOpenWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private takeWindowOpen(frame: CdpSession): WindowOpen | undefined {
