@@ -56,7 +56,7 @@ interface Case {
   after?: (dir: string, run: CliRun) => void | Promise<void>;
 }
 
-const inUse = /in use by another shell, process (\d+), \(use --data-dir to choose another directory\)$/;
+const inUse = /in use by another shell \(process (\d+)\); use --data-dir to choose another directory$/;
 
 const cases: Case[] = [
   {

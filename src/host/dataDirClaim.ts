@@ -163,6 +163,6 @@ export function claimDataDir(dataDir: string): DataDirClaim {
 }
 
 function inUse(dataDir: string, holder: Holder | undefined): Error {
-  const who = holder ? `another shell, process ${holder.pid},` : 'another shell';
-  return new Error(`The data directory ${dataDir} is in use by ${who} ${hint}`);
+  const who = holder ? `another shell (process ${holder.pid})` : 'another shell';
+  return new Error(`The data directory ${dataDir} is in use by ${who}; use --data-dir to choose another directory`);
 }
