@@ -7,6 +7,7 @@ import type { Frame } from '../app/homePage.js';
 import { createServerConfig } from '../server/config.js';
 import { startUrl } from '../webview/constants.js';
 import { ShellAdapters, type ShellBrowser } from './adapters.js';
+import type { BrowserProcess } from './chromium/browserProcess.js';
 import { ChromiumHost } from './chromium/chromiumHost.js';
 import { callSource } from './chromium/pageValues.js';
 import { claimDataDir, type DataDirClaim } from './dataDirClaim.js';
@@ -23,7 +24,9 @@ export interface ShellHooks {
    * longest to come up. Discarded when the start fails.
    */
   browser?: ShellBrowser;
-  /** The data directory, taken by whoever spawned `browser`; released when the shell ends. */
+  /** The same, as a bare process: the shell takes it over; `varnel run` spawns it before the browser code is loaded. */
+  spawned?: BrowserProcess;
+  /** The data directory, taken by whoever spawned the browser; released when the shell ends. */
   claim?: DataDirClaim;
   /** Replaces the loopback server; tests inject bind failures here. */
   createServer?: (cwd: string) => PortPreferringServer;
@@ -54,7 +57,7 @@ export class Shell {
     const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
     let browser: ShellBrowser;
     try {
-      browser = hooks.browser ?? ChromiumHost.spawn(resolved);
+      browser = hooks.browser ?? (hooks.spawned ? ChromiumHost.adopt(hooks.spawned) : ChromiumHost.spawn(resolved));
     } catch (error) {
       claim.release();
       throw error;

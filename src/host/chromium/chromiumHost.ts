@@ -1,43 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../bridge/shared.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import type { ResolvedOptions } from '../options.js';
-import type { DeviceProfile } from '../phone/deviceProfiles.js';
 import { AppWindow } from './appWindow.js';
 import { ChromiumBackGesture } from './backGesture.js';
 import { CdpConnection } from './cdp.js';
+import { spawnBrowser, type BrowserOptions, type BrowserProcess } from './browserProcess.js';
 import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
-import { findBrowser } from './findBrowser.js';
-import { browserEnvironment, browserFlags } from './flags.js';
 import { pipeTransport } from './pipe.js';
-import { clearDeadBrowserLock, prepareProfile } from './profile.js';
+import { clearDeadBrowserLock } from './profile.js';
 import { BrowserStderr } from './browserStderr.js';
 import { deviceScreen } from './screenEmulation.js';
 import { BrowserTargets } from './targets.js';
 import { webViewUserAgent, type PhoneFacts } from './userAgent.js';
 
-/** What the browser is started with: the shell's resolved options, or the part a test needs. */
-export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'> {
-  /** No window. Forced when there is no display. */
-  headless?: boolean;
-  /**
-   * The emulated phone: the window starts at its size, and the page is told whether it has touch
-   * and, through the user agent, which phone's web view it runs in (a mobile device with facts).
-   */
-  device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild'>>;
-  /** Forward the page's console, uncaught errors and failed loads to the log. Off unless asked. */
-  pageLog?: boolean;
-  /** Time limit of every protocol call. */
-  callTimeoutMs?: number;
-}
-
-export function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
+export { hasDisplay, type BrowserOptions } from './browserProcess.js';
 
 /**
  * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns
@@ -55,6 +35,9 @@ export class ChromiumHost implements WebViewComponent {
   private readonly targets: BrowserTargets;
   private readonly view: ChromiumWebView;
   private readonly exited: Promise<void>;
+  private readonly child: ChildProcess;
+  private readonly options: BrowserOptions;
+  readonly headless: boolean;
   private viewHandedOut = false;
   private started = false;
   private ending: Promise<void> | undefined;
@@ -62,50 +45,32 @@ export class ChromiumHost implements WebViewComponent {
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
   static spawn(options: BrowserOptions): ChromiumHost {
-    const executable = findBrowser(options.browser);
-    const headless = options.headless === true || !hasDisplay();
-    const madeProfile = !existsSync(options.profileDir);
-    prepareProfile(options.profileDir);
-    const { device } = options;
-    const args = browserFlags({
-      profileDir: options.profileDir,
-      headless,
-      asRoot: process.getuid?.() === 0,
-      inspectPort: options.inspect,
-      windowSize: device && { width: device.width, height: device.height },
-    });
-    // A process group of its own, so that one signal reaches the helper processes too.
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      detached: true,
-      env: browserEnvironment(options.profileDir),
-    });
-    return new ChromiumHost(child, executable, options, headless, madeProfile);
+    return ChromiumHost.adopt(spawnBrowser(options));
   }
 
-  private constructor(
-    private readonly child: ChildProcess,
-    executable: string,
-    private readonly options: BrowserOptions,
-    readonly headless: boolean,
-    /** The profile folder did not exist before this spawn; discard() removes it. */
-    private readonly madeProfile: boolean,
-  ) {
+  /** Takes over a browser spawned by spawnBrowser(), before or after it has answered. */
+  static adopt(spawned: BrowserProcess): ChromiumHost {
+    return new ChromiumHost(spawned);
+  }
+
+  private constructor(private readonly spawned: BrowserProcess) {
+    const { child, options } = spawned;
+    this.child = child;
+    this.options = options;
+    this.headless = spawned.headless;
     this.connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), options.callTimeoutMs);
     this.targets = new BrowserTargets(this.connection, (worker, info) => this.view.adoptSharedWorker(worker, info));
-    this.exited = new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      // a process that never started has no exit to wait for
-      child.once('error', () => child.pid === undefined && resolve());
-    });
+    // a process that never started has no exit to wait for
+    const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
+    this.exited = Promise.race([spawned.exit, neverStarted]).then(() => {});
     this.gone = new Promise((resolve) => {
       const report = (reason: string) => {
         if (this.started && !this.ending) resolve(reason);
       };
       this.connection.onClose(() => report('the browser connection closed'));
-      child.once('exit', (code, signal) => report(`the browser exited (${signal ?? `code ${code}`})`));
+      void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
-    const page = this.start(executable, new BrowserStderr(child.stderr));
+    const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
     this.view = new ChromiumWebView(page, this.backGesture);
@@ -115,11 +80,11 @@ export class ChromiumHost implements WebViewComponent {
   /** Waits for the browser's first answer, then takes its first tab for the view. */
   private async start(executable: string, stderr: BrowserStderr): Promise<PageTarget> {
     const { connection } = this;
-    const spawnFailed = new Promise<never>((_, reject) => {
-      this.child.once('error', (error) => reject(new Error(`Could not start ${executable}: ${error.message}`)));
+    const spawnFailed = Promise.race([
+      this.spawned.failure.catch((error: Error) => Promise.reject(new Error(`Could not start ${executable}: ${error.message}`))),
       // a program that is no browser ends at once; say that rather than how its pipe closed
-      this.child.once('exit', (code, signal) => reject(new Error(`it exited (${signal ?? `code ${code}`}) without answering; is it a Chromium browser?`)));
-    });
+      this.spawned.exit.then(({ code, signal }) => Promise.reject(new Error(`it exited (${signal ?? `code ${code}`}) without answering; is it a Chromium browser?`))),
+    ]);
     spawnFailed.catch(() => {}); // raced below; a late one changes nothing
     let version: { product: string; userAgent: string };
     try {
@@ -213,7 +178,7 @@ export class ChromiumHost implements WebViewComponent {
       await this.exitWithin(3000);
       // helpers outlive the browser for a moment and write into the profile while it is removed
       this.kill('SIGKILL');
-      if (this.madeProfile) removeProfile(this.options.profileDir);
+      if (this.spawned.madeProfile) removeProfile(this.options.profileDir);
       else clearDeadBrowserLock(this.options.profileDir, this.child.pid);
     })());
   }

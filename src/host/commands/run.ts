@@ -1,5 +1,5 @@
 import { logLine } from '../../bridge/shared.js';
-import { hasDisplay } from '../chromium/chromiumHost.js';
+import { hasDisplay } from '../chromium/browserProcess.js';
 import type { CliOptions } from '../cli.js';
 import type { Shell } from '../shell.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
