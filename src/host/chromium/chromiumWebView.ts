@@ -158,7 +158,9 @@ export class ChromiumWebView implements WebViewHandle {
       guard.forgetFrame(frame);
       frame.detach();
     });
-    await Promise.all([
+    // the first tab's own entries (its blank page): nothing navigates it before the set-up is done
+    const [history] = await Promise.all([
+      session.send('Page.getNavigationHistory'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
@@ -177,7 +179,6 @@ export class ChromiumWebView implements WebViewHandle {
         filter: [{ type: 'page', exclude: true }, { type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
       }),
     ]);
-    const history = await session.send('Page.getNavigationHistory');
     page.initialEntries = new Set(history.entries.map((entry) => entry.id));
     return page;
   }

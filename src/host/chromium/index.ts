@@ -7,6 +7,8 @@
  *
  * ChromiumHost (chromiumHost.ts) owns the process from spawn to exit:
  *   spawn(options)     throws an Error with one line (how to install a browser) when none is found
+ *   adopt(process)     takes over a process from spawnBrowser() (browserProcess.ts, which loads little,
+ *                      so that `varnel run` spawns before the rest of this folder is loaded)
  *   create()           the one ChromiumWebView; a second call throws
  *   backGesture        a BackGestureSource: Escape, Alt+Left and the mouse back button in the window reach
  *                      it (the browser's own back does not run); backGesture.back() makes one
