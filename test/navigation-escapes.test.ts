@@ -111,14 +111,14 @@ describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
   // `commits`: the browser commits it in the main frame before any hook sees it (see the guard), and
   // the view is sent back to the app; the strict test below stays a todo for those kinds.
   const cases: { kind: string; frame: () => string; commits?: boolean; target?: string }[] = [
-    { kind: 'cross-origin frame on a click', frame: () => buttonFrame({ origin: crossOrigin }, blank), commits: true },
-    { kind: 'cross-origin frame, window.open to _top', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('about:blank', '_top')`), commits: true },
-    { kind: 'sandboxed cross-origin frame allowed to navigate the top', frame: () => buttonFrame({ origin: crossOrigin }, blank, 'allow-scripts allow-top-navigation'), commits: true },
-    { kind: 'sandboxed srcdoc frame allowed to navigate the top', frame: () => buttonFrame('srcdoc', blank, 'allow-scripts allow-top-navigation'), commits: true },
-    { kind: 'same-site frame on another port', frame: () => buttonFrame(foreign, blank), commits: true },
+    { kind: 'cross-origin frame on a click', frame: () => buttonFrame({ origin: crossOrigin }, blank) },
+    { kind: 'cross-origin frame, window.open to _top', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('about:blank', '_top')`) },
+    { kind: 'sandboxed cross-origin frame allowed to navigate the top', frame: () => buttonFrame({ origin: crossOrigin }, blank, 'allow-scripts allow-top-navigation') },
+    { kind: 'sandboxed srcdoc frame allowed to navigate the top', frame: () => buttonFrame('srcdoc', blank, 'allow-scripts allow-top-navigation') },
+    { kind: 'same-site frame on another port', frame: () => buttonFrame(foreign, blank) },
     { kind: 'same-origin frame', frame: () => buttonFrame(app, blank) },
     // the browser shows an error page for it, standing for the refused URL
-    { kind: 'cross-origin frame, about:srcdoc', frame: () => buttonFrame({ origin: crossOrigin }, `top.location = 'about:srcdoc'`), commits: true, target: 'about:srcdoc' },
+    { kind: 'cross-origin frame, about:srcdoc', frame: () => buttonFrame({ origin: crossOrigin }, `top.location = 'about:srcdoc'`), target: 'about:srcdoc' },
   ];
   let commits: string[] | undefined;
   /** Sends the top frame away from the frame; what it left behind, once the view has settled. */
@@ -159,6 +159,19 @@ describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
       assert.equal(left.entriesAdded, 0, 'no entry was added');
     });
   }
+});
+
+describe('the hold at beforeunload', () => {
+  test("the page's own debugger statements and beforeunload listeners do not stop it, with a frame or without", async () => {
+    const script = `<script>setTimeout(() => { debugger; window.ran = 'past it'; }, 0); addEventListener('beforeunload', () => { debugger; window.left = true; })</script>`;
+    for (const body of ['<p>no frame</p>', `<iframe src="${attr(page(crossOrigin, '<p>frame</p>'))}"></iframe>`]) {
+      // each load leaves the page before it, whose listener runs
+      await open(appPage(body + script));
+      await until('the script past its debugger statement', async () => (await view.evaluate('window.ran')) === 'past it');
+      assert.equal(await view.evaluate('(() => { debugger; return 1 })()'), 1);
+    }
+    await open(appPage('<p>after</p>'));
+  });
 });
 
 describe('popups of frames', () => {

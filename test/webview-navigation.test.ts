@@ -160,10 +160,10 @@ describe('navigation policy sees every main-frame navigation', () => {
     await until('back at the first page', () => finished.slice(before).includes(first));
   });
 
-  test('a cross-origin frame sending the page to about:blank is asked about and undone', async () => {
-    // nothing sees this one before it commits: the view goes back to the page it left
+  test('a cross-origin frame sending the page to about:blank is asked about and refused before it commits', async () => {
     const url = `${app.origin}/top-nav`;
     await open(url);
+    await view.evaluate(`window.marker = 'kept'`);
     refuse = (target) => target === 'about:blank';
     try {
       requested.length = 0;
@@ -176,8 +176,9 @@ describe('navigation policy sees every main-frame navigation', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         return requested.includes('about:blank');
       });
-      await until('the page again', () => requested.includes('about:blank') && finished.slice(before).includes(url));
+      await settle();
       assert.equal(view.url, url);
+      assert.equal(await view.evaluate('window.marker'), 'kept', 'the page never left');
       assert.ok(!finished.slice(before).includes('about:blank'), 'the refused page is not reported as finished');
     } finally {
       refuse = () => false;

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../bridge/shared.js';
 import type { CdpSession } from './cdp.js';
+import { guardScriptUrl, UnloadHold } from './unloadHold.js';
 
 /** The isolated world where the guard runs; the page's own scripts cannot see or change it. */
 const guardWorld = 'varnel-guard';
@@ -50,7 +51,19 @@ function guardScript(binding: string): string {
     post({ type: 'back' });
   }, true);
   addEventListener('auxclick', (event) => { if (event.button === 3) consume(event); }, true);
-})();`;
+  // The host holds the page at this listener while it judges the navigation that runs it, and
+  // sets this when that navigation is refused. It is armed once the page has a frame: only a frame
+  // can start a navigation of this page that no other hook sees, and a page with a beforeunload
+  // listener cannot be left while its thread is busy.
+  let refuseUnload = false;
+  const holdUnload = (event) => {
+    if (!refuseUnload) return;
+    refuseUnload = false;
+    event.preventDefault();
+  };
+  globalThis.armUnloadHold = () => addEventListener('beforeunload', holdUnload);
+})();
+//# sourceURL=${guardScriptUrl}`;
 }
 
 const networkScheme = /^https?:/i;
@@ -81,6 +94,8 @@ const openerWorld = 'varnel-opener';
 export class NavigationGuard {
   private readonly binding = `__varnelGuard${Math.random().toString(36).slice(2)}`;
   private readonly guardContexts = new Set<number>();
+  /** The guard world of the main frame's current document. */
+  private guardContext: number | undefined;
   /** None yet: everything goes. */
   private policy: Policy | undefined;
   /** URLs the policy allowed (held requests, non-network loads) whose commit is still to come. */
@@ -94,6 +109,7 @@ export class NavigationGuard {
   private blankEntry = true;
   private readonly windowOpens = new Map<CdpSession, WindowOpen>();
   private readonly windowOpenWaiters: Array<() => void> = [];
+  private readonly unloadHold: UnloadHold;
 
   constructor(
     private readonly session: CdpSession,
@@ -101,18 +117,26 @@ export class NavigationGuard {
     /** The window's back keys and the mouse back button, caught by the guard script. */
     private readonly onBack: () => void,
   ) {
+    this.unloadHold = new UnloadHold(session, mainFrameId, (url) => !isNetworkUrl(url) && !this.allows(url));
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
     this.watchPopups(session);
     // a popup target names the frame that opened it; its page is closed by the browser targets
     session.connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerFrameId) void this.onPopup(targetInfo.openerFrameId);
+      if (targetInfo.type === 'page' && targetInfo.openerFrameId) void this.onPopup(targetInfo.openerFrameId, this.popupGone(targetInfo.targetId));
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === guardWorld && aux?.frameId === this.mainFrameId) this.guardContexts.add(context.id);
+      if (context.name !== guardWorld || aux?.frameId !== this.mainFrameId) return;
+      this.guardContexts.add(context.id);
+      this.guardContext = context.id;
     });
     session.on('Runtime.executionContextDestroyed', (event) => this.guardContexts.delete(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.guardContexts.clear());
+    session.on('Page.frameAttached', ({ parentFrameId }) => {
+      if (parentFrameId === this.mainFrameId && this.guardContext !== undefined) {
+        void session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId: this.guardContext });
+      }
+    });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
@@ -148,6 +172,7 @@ export class NavigationGuard {
       }),
       // Every redirect hop of a document request comes here again, before anything commits.
       this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      ...this.unloadHold.install(),
     ];
   }
 
@@ -264,9 +289,12 @@ export class NavigationGuard {
    * rules for top navigation (sandbox flags, user activation), with the activation it opened the
    * popup with. No frame may send the top frame to a non-network URL, so those are refused here.
    */
-  private async onPopup(openerFrameId: string): Promise<void> {
+  private async onPopup(openerFrameId: string, gone: Promise<void>): Promise<void> {
     // the popup's target and the opener's window.open come on different sessions, in either order
     if (this.windowOpens.size === 0) await this.windowOpenArrives(2000);
+    // Until its popup is let run and closed, the opener's window.open waits in the renderer, which
+    // would take the main frame's beforeunload (and the hold there) inside that wait.
+    await gone;
     if (openerFrameId === this.mainFrameId) {
       const open = this.takeWindowOpen(this.session);
       if (open && (isNetworkUrl(open.url) || this.allows(open.url))) this.loadApproved(open.url);
@@ -280,6 +308,22 @@ export class NavigationGuard {
       logLine(`Blocking navigation to ${loggedValue(open.url)}`);
       return;
     }
+  }
+
+  /** Bounded: a popup the browser never closes must not hold its URL back for ever. */
+  private popupGone(targetId: string): Promise<void> {
+    const { browser } = this.session.connection;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        off();
+        resolve();
+      };
+      const timer = setTimeout(done, 2000);
+      const off = browser.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === targetId) done();
+      });
+    });
   }
 
   private windowOpenArrives(ms: number): Promise<void> {
@@ -325,8 +369,9 @@ export class NavigationGuard {
       return;
     }
     if (message.type === 'back') this.onBack();
-    else if (message.type === 'navigate' && typeof message.url === 'string' && this.allows(message.url)) {
-      this.loadApproved(message.url);
+    else if (message.type === 'navigate' && typeof message.url === 'string') {
+      this.unloadHold.forget();
+      if (this.allows(message.url)) this.loadApproved(message.url);
     }
   }
 }

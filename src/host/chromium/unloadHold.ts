@@ -1,0 +1,104 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
+
+/** The name the guard script carries, so that pauses anywhere else can be skipped. */
+export const guardScriptUrl = 'varnel-guard.js';
+
+/** Every script but the guard's: the page's own `debugger;` statements and listeners never pause. */
+const notTheGuard = `^(?!${guardScriptUrl.replace(/\./g, '\\.')}$)`;
+
+/** The main frame's navigation last announced: by its renderer (still starting) or by the browser (running). */
+interface Announced {
+  url: string;
+  inBrowser: boolean;
+}
+
+/**
+ * A frame of another origin can send the main frame to about:blank or about:srcdoc, and that
+ * navigation reaches no hook before it commits. It runs the main frame's beforeunload first,
+ * though, and the guard script listens for it once the page has a frame. The renderer is held at
+ * that listener by a breakpoint while the URL is judged. When the URL is refused, a navigation the
+ * browser already runs is stopped. One the renderer is still starting is refused by the listener
+ * itself: it asks the leave-page question, and the host answers "stay".
+ */
+export class UnloadHold {
+  private announced: Announced | undefined;
+  /** The listener was told to ask; its question is answered here. */
+  private asking = false;
+  /** The guard script's id in each document, by execution context. */
+  private readonly guardScriptIds = new Map<number, string>();
+  private readonly guardScripts = new Set<string>();
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly mainFrameId: string,
+    /** True when the page must not go to `url`; asking logs the refusal. */
+    private readonly refuses: (url: string) => boolean,
+  ) {
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: false }));
+    session.on('Page.frameStartedNavigating', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: true }));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== this.mainFrameId) return;
+      this.announced = undefined;
+      this.asking = false;
+    });
+    session.on('Debugger.paused', (event) => void this.onPaused(event));
+    session.on('Debugger.scriptParsed', ({ url, scriptId, executionContextId }) => {
+      if (url !== guardScriptUrl) return;
+      this.guardScriptIds.set(executionContextId, scriptId);
+      this.guardScripts.add(scriptId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => {
+      this.guardScriptIds.clear();
+      this.guardScripts.clear();
+    });
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type !== 'beforeunload' || !this.asking) return;
+      this.asking = false;
+      void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+    });
+  }
+
+  install(): Promise<unknown>[] {
+    return [
+      // the debugger keeps no scripts for the host, which never reads them
+      this.session.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
+      this.session.send('Debugger.setBlackboxPatterns', { patterns: [notTheGuard], skipAnonymous: true }),
+      this.session.send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
+    ];
+  }
+
+  /** The guard has refused the navigation announced last itself. */
+  forget(): void {
+    this.announced = undefined;
+  }
+
+  private forgetContext(contextId: number): void {
+    const scriptId = this.guardScriptIds.get(contextId);
+    if (scriptId === undefined) return;
+    this.guardScriptIds.delete(contextId);
+    this.guardScripts.delete(scriptId);
+  }
+
+  private announce(frameId: string, announced: Announced): void {
+    if (frameId === this.mainFrameId) this.announced = announced;
+  }
+
+  private async onPaused({ reason, data, callFrames }: Protocol.Debugger.PausedEvent): Promise<void> {
+    const eventName = (data as { eventName?: unknown } | undefined)?.eventName;
+    // anything else is another client's pause (the DevTools port)
+    if (reason !== 'EventListener' || eventName !== 'listener:beforeunload') return;
+    const held = this.announced;
+    this.announced = undefined;
+    const listener = callFrames[0];
+    if (held && this.refuses(held.url)) {
+      if (held.inBrowser) await this.session.sendMayFail('Page.stopLoading');
+      else if (listener && this.guardScripts.has(listener.location.scriptId)) {
+        this.asking = true;
+        await this.session.sendMayFail('Debugger.evaluateOnCallFrame', { callFrameId: listener.callFrameId, expression: 'refuseUnload = true' });
+      }
+    }
+    await this.session.sendMayFail('Debugger.resume');
+  }
+}
