@@ -52,9 +52,7 @@ function guardScript(binding: string): string {
   }, true);
   addEventListener('auxclick', (event) => { if (event.button === 3) consume(event); }, true);
   // The host holds the page at this listener while it judges the navigation that runs it, and
-  // sets this when that navigation is refused. It is armed once the page has a frame: only a frame
-  // can start a navigation of this page that no other hook sees, and a page with a beforeunload
-  // listener cannot be left while its thread is busy.
+  // sets this when that navigation is refused; the host arms it once the page has a frame.
   let refuseUnload = false;
   const holdUnload = (event) => {
     if (!refuseUnload) return;
@@ -117,7 +115,7 @@ export class NavigationGuard {
     /** The window's back keys and the mouse back button, caught by the guard script. */
     private readonly onBack: () => void,
   ) {
-    this.unloadHold = new UnloadHold(session, mainFrameId, (url) => !isNetworkUrl(url) && !this.allows(url));
+    this.unloadHold = new UnloadHold(session, mainFrameId, (url) => !isNetworkUrl(url) && !this.allows(url), () => this.guardContext);
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
     this.watchPopups(session);
     // a popup target names the frame that opened it; its page is closed by the browser targets
@@ -132,11 +130,6 @@ export class NavigationGuard {
     });
     session.on('Runtime.executionContextDestroyed', (event) => this.guardContexts.delete(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.guardContexts.clear());
-    session.on('Page.frameAttached', ({ parentFrameId }) => {
-      if (parentFrameId === this.mainFrameId && this.guardContext !== undefined) {
-        void session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId: this.guardContext });
-      }
-    });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onGuardMessage(event);
     });
@@ -172,7 +165,6 @@ export class NavigationGuard {
       }),
       // Every redirect hop of a document request comes here again, before anything commits.
       this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      ...this.unloadHold.install(),
     ];
   }
 

@@ -7,6 +7,15 @@ export const guardScriptUrl = 'varnel-guard.js';
 /** Every script but the guard's: the page's own `debugger;` statements and listeners never pause. */
 const notTheGuard = `^(?!${guardScriptUrl.replace(/\./g, '\\.')}$)`;
 
+/** The debugger as the hold turns it on in the page's renderer: pausing only in the guard script. */
+export function debuggerOn(session: CdpSession): Promise<unknown>[] {
+  return [
+    // it keeps no scripts for the host, which never reads them
+    session.sendMayFail('Debugger.enable', { maxScriptsCacheSize: 0 }),
+    session.sendMayFail('Debugger.setBlackboxPatterns', { patterns: [notTheGuard], skipAnonymous: true }),
+  ];
+}
+
 /** The main frame's navigation last announced: by its renderer (still starting) or by the browser (running). */
 interface Announced {
   url: string;
@@ -20,6 +29,10 @@ interface Announced {
  * that listener by a breakpoint while the URL is judged. When the URL is refused, a navigation the
  * browser already runs is stopped. One the renderer is still starting is refused by the listener
  * itself: it asks the leave-page question, and the host answers "stay".
+ *
+ * Only a frame can start such a navigation, so a document is armed when its first frame is
+ * attached, and the debugger is on only while it is: it slows the page's script compiles (see the
+ * page bench), and a page that listens for beforeunload cannot be left while its thread is busy.
  */
 export class UnloadHold {
   private announced: Announced | undefined;
@@ -28,19 +41,27 @@ export class UnloadHold {
   /** The guard script's id in each document, by execution context. */
   private readonly guardScriptIds = new Map<number, string>();
   private readonly guardScripts = new Set<string>();
+  /** The main frame's document listens for beforeunload, and the debugger is on. */
+  private armed = false;
 
   constructor(
     private readonly session: CdpSession,
     private readonly mainFrameId: string,
     /** True when the page must not go to `url`; asking logs the refusal. */
     private readonly refuses: (url: string) => boolean,
+    /** The guard world of the main frame's current document. */
+    private readonly guardContext: () => number | undefined,
   ) {
+    session.on('Page.frameAttached', ({ parentFrameId }) => {
+      if (parentFrameId === this.mainFrameId) this.arm();
+    });
     session.on('Page.frameRequestedNavigation', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: false }));
     session.on('Page.frameStartedNavigating', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: true }));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== this.mainFrameId) return;
       this.announced = undefined;
       this.asking = false;
+      this.disarm();
     });
     session.on('Debugger.paused', (event) => void this.onPaused(event));
     session.on('Debugger.scriptParsed', ({ url, scriptId, executionContextId }) => {
@@ -60,13 +81,23 @@ export class UnloadHold {
     });
   }
 
-  install(): Promise<unknown>[] {
-    return [
-      // the debugger keeps no scripts for the host, which never reads them
-      this.session.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
-      this.session.send('Debugger.setBlackboxPatterns', { patterns: [notTheGuard], skipAnonymous: true }),
-      this.session.send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
-    ];
+  /** In this order on the one session: the listener comes only once the debugger can hold it. */
+  private arm(): void {
+    const contextId = this.guardContext();
+    if (this.armed || contextId === undefined) return;
+    this.armed = true;
+    void Promise.all([
+      ...debuggerOn(this.session),
+      this.session.sendMayFail('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
+      this.session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId }),
+    ]);
+  }
+
+  /** A new document: it has no listener until it has a frame. */
+  private disarm(): void {
+    if (!this.armed) return;
+    this.armed = false;
+    void this.session.sendMayFail('Debugger.disable');
   }
 
   /** The guard has refused the navigation announced last itself. */
