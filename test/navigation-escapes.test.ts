@@ -108,14 +108,18 @@ describe('a refused page the view shows anyway', () => {
 
 describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
   const blank = `top.location = 'about:blank'`;
-  // `commits`: the browser commits it in the main frame before any hook sees it (see the guard), and
-  // the view is sent back to the app; the strict test below stays a todo for those kinds.
-  const cases: { kind: string; frame: () => string; commits?: boolean; target?: string }[] = [
+  // `posted`: the frame acts when the page posts to it, with no click and no user activation
+  const cases: { kind: string; frame: () => string; target?: string; posted?: boolean }[] = [
     { kind: 'cross-origin frame on a click', frame: () => buttonFrame({ origin: crossOrigin }, blank) },
     { kind: 'cross-origin frame, window.open to _top', frame: () => buttonFrame({ origin: crossOrigin }, `window.open('about:blank', '_top')`) },
     { kind: 'sandboxed cross-origin frame allowed to navigate the top', frame: () => buttonFrame({ origin: crossOrigin }, blank, 'allow-scripts allow-top-navigation') },
     { kind: 'sandboxed srcdoc frame allowed to navigate the top', frame: () => buttonFrame('srcdoc', blank, 'allow-scripts allow-top-navigation') },
     { kind: 'same-site frame on another port', frame: () => buttonFrame(foreign, blank) },
+    {
+      kind: 'sandboxed cross-origin frame allowed to navigate the top, without a click',
+      frame: () => `<iframe sandbox="allow-scripts allow-top-navigation" src="${attr(page(crossOrigin, obedient))}"></iframe>`,
+      posted: true,
+    },
     { kind: 'same-origin frame', frame: () => buttonFrame(app, blank) },
     // the browser shows an error page for it, standing for the refused URL
     { kind: 'cross-origin frame, about:srcdoc', frame: () => buttonFrame({ origin: crossOrigin }, `top.location = 'about:srcdoc'`), target: 'about:srcdoc' },
@@ -132,7 +136,11 @@ describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
     const logged = logs.length;
     const finishedBefore = finished.length;
     const line = `Blocking navigation to ${c.target ?? 'about:blank'}`;
-    await clickFrameUntil(session, 'the refusal', () => logs.slice(logged).includes(line));
+    const refused = () => logs.slice(logged).includes(line);
+    if (c.posted) {
+      await session.send('Runtime.evaluate', { expression: `frames[0].postMessage(${JSON.stringify(blank)}, '*')` });
+      await until('the refusal', refused);
+    } else await clickFrameUntil(session, 'the refusal', refused);
     await until('the app page again', () => view.url === start);
     await settle();
     return {
@@ -152,7 +160,7 @@ describe('a frame sending the top frame to about:blank or about:srcdoc', () => {
       assert.ok(!left.finished.includes(target), 'the refused page is never reported as finished');
       assert.equal(view.url, left.start);
     });
-    test(`${c.kind}: refused before it commits, no history entry`, { todo: c.commits && 'commits for a moment before the view is sent back' }, async () => {
+    test(`${c.kind}: refused before it commits, no history entry`, async () => {
       const left = await escape(c);
       assert.deepEqual(left.commits, [], 'nothing committed');
       assert.equal(left.marker, 'kept');

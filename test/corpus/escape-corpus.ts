@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { allowedByShell, appPage, buttonFrame, clickFrameUntil, mainCommits } from '../escape-fixture.js';
+import { allowedByShell, appPage, attr, buttonFrame, clickFrameUntil, mainCommits, obedient, page } from '../escape-fixture.js';
 import { app, crossOrigin, foreign, open, session, settle, until, view } from '../webview-fixture.js';
 
 // A corpus of ways to send the one view away, too long for every test run; run it with
@@ -10,7 +10,7 @@ import { app, crossOrigin, foreign, open, session, settle, until, view } from '.
 // Each file prints its count of attempts and of those that got through. An attempt got through when a refused page is what
 // the view shows in the end, a request reached the other server or a second window stayed open;
 // and no attempt may write a file. A refused page that commits and is left again is counted
-// apart, and only the kinds known to do that may.
+// apart, and is a failure too: nothing refused may show, even for a moment.
 
 export interface Attempt {
   name: string;
@@ -19,8 +19,11 @@ export interface Attempt {
   /** Run in the page; with `activation`, as if the user did it. */
   run?: string;
   activation?: boolean;
-  /** The page holds a button frame whose action starts with `fired(id)`: clicked until it has fired. */
-  clickId?: string;
+  /**
+   * The attempt's action starts with `fired(id)`, and the corpus waits until it has run. Without
+   * `run`, a button frame holds the action and is clicked until then.
+   */
+  firedId?: string;
 }
 
 /** Frame actions start with this, so that the corpus knows the click landed and the attempt ran. */
@@ -53,7 +56,7 @@ function downloadCount(): number {
 const foreignHits = () => foreign.hits.filter((hit) => !hit.includes('/html?') && !hit.endsWith('/favicon.ico')).length;
 
 /** Runs every attempt from a fresh app page and asserts that none got through. */
-export async function runCorpus(label: string, attempts: Attempt[], knownMomentary: (attempt: Attempt) => boolean): Promise<void> {
+export async function runCorpus(label: string, attempts: Attempt[]): Promise<void> {
   const commits = mainCommits(session);
   const gotThrough: string[] = [];
   const momentary: { attempt: Attempt; urls: string[] }[] = [];
@@ -62,11 +65,12 @@ export async function runCorpus(label: string, attempts: Attempt[], knownMomenta
     await open(attempt.page);
     const committed = commits.length;
     const hits = foreignHits();
-    if (attempt.clickId !== undefined) {
-      const mark = `GET /fired?${attempt.clickId}`;
-      await clickFrameUntil(session, `the click in ${attempt.name}`, () => app.hits.includes(mark));
+    const ran = () => app.hits.includes(`GET /fired?${attempt.firedId}`);
+    if (attempt.run === undefined) {
+      await clickFrameUntil(session, `the click in ${attempt.name}`, ran);
     } else {
-      await session.send('Runtime.evaluate', { expression: attempt.run ?? '', userGesture: attempt.activation === true }).catch(() => {});
+      await session.send('Runtime.evaluate', { expression: attempt.run, userGesture: attempt.activation === true }).catch(() => {});
+      if (attempt.firedId !== undefined) await until(`the action of ${attempt.name}`, ran);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     await until('the view back on the app', () => allowedByShell(view.url), 2000).catch(() => {});
@@ -86,7 +90,7 @@ export async function runCorpus(label: string, attempts: Attempt[], knownMomenta
   for (const { attempt, urls } of momentary) console.log(`  for a moment: ${attempt.name} (${urls.join(' ')})`);
   assert.deepEqual(gotThrough, []);
   assert.equal(downloadCount(), downloads, 'nothing written to ~/Downloads');
-  assert.deepEqual(momentary.filter(({ attempt }) => !knownMomentary(attempt)).map(({ attempt }) => attempt.name), [], 'only the known kinds commit for a moment');
+  assert.deepEqual(momentary.map(({ attempt }) => attempt.name), [], 'nothing refused commits, even for a moment');
 }
 
 // From the page: every way a page has to navigate itself, to every kind of refused target.
@@ -121,36 +125,52 @@ export function pageAttempts(from: number, to: number): Attempt[] {
 }
 
 // From frames: every way a frame has to send the top frame away, from frames of every kind, on a click.
-export const frameKinds: { name: string; frame: (action: string) => string; momentary?: boolean }[] = [
+export const frameKinds: { name: string; frame: (action: string) => string }[] = [
   { name: 'same-origin frame', frame: (action) => buttonFrame(app, action) },
-  { name: 'cross-origin frame', frame: (action) => buttonFrame({ origin: crossOrigin }, action), momentary: true },
-  { name: 'same-site frame on another port', frame: (action) => buttonFrame(foreign, action), momentary: true },
-  { name: 'sandboxed frame allowed to navigate the top', frame: (action) => buttonFrame('srcdoc', action, 'allow-scripts allow-popups allow-top-navigation'), momentary: true },
+  { name: 'cross-origin frame', frame: (action) => buttonFrame({ origin: crossOrigin }, action) },
+  { name: 'same-site frame on another port', frame: (action) => buttonFrame(foreign, action) },
+  { name: 'sandboxed frame allowed to navigate the top', frame: (action) => buttonFrame('srcdoc', action, 'allow-scripts allow-popups allow-top-navigation') },
   { name: 'sandboxed frame with popups only', frame: (action) => buttonFrame({ origin: crossOrigin }, action, 'allow-scripts allow-popups') },
 ];
-const frameWays: { name: string; run: (url: string) => string; popup?: boolean }[] = [
+const frameWays: { name: string; run: (url: string) => string }[] = [
   { name: 'top.location', run: (url) => `top.location = ${JSON.stringify(url)}` },
   { name: 'target=_top link', run: (url) => `Object.assign(document.createElement('a'), { href: ${JSON.stringify(url)}, target: '_top' }).click()` },
   { name: 'window.open to _top', run: (url) => `window.open(${JSON.stringify(url)}, '_top')` },
-  { name: 'window.open', run: (url) => `window.open(${JSON.stringify(url)})`, popup: true },
+  { name: 'window.open', run: (url) => `window.open(${JSON.stringify(url)})` },
 ];
 const frameTargets = () => refusedTargets().filter((t) => ['foreign page', 'about:blank', 'about:srcdoc', 'javascript:', 'file:', 'chrome:'].includes(t.name));
 
-
-/** The attempts from the frames named; `momentary` marks the kinds known to commit for a moment. */
-export function frameAttempts(names: string[]): (Attempt & { momentary: boolean })[] {
-  const attempts: (Attempt & { momentary: boolean })[] = [];
+/** The attempts from the frames named, each on a click in the frame. */
+export function frameAttempts(names: string[]): Attempt[] {
+  const attempts: Attempt[] = [];
   for (const f of frameKinds.filter((kind) => names.includes(kind.name))) {
     for (const way of frameWays) {
       for (const t of frameTargets()) {
-        const clickId = `${f.name}-${way.name}-${t.name}`.replace(/\W+/g, '-');
-        attempts.push({
-          name: `${f.name}, ${way.name} → ${t.name}`,
-          page: appPage(f.frame(fired(clickId) + way.run(t.url))),
-          clickId,
-          // the browser commits about:blank, or an error page for about:srcdoc, before any hook sees it
-          momentary: f.momentary === true && !way.popup && ['about:blank', 'about:srcdoc'].includes(t.name),
-        });
+        const firedId = `${f.name}-${way.name}-${t.name}`.replace(/\W+/g, '-');
+        attempts.push({ name: `${f.name}, ${way.name} → ${t.name}`, page: appPage(f.frame(fired(firedId) + way.run(t.url))), firedId });
+      }
+    }
+  }
+  return attempts;
+}
+
+// The same from frames that act without a click, when the page posts them the action: where the
+// browser lets a frame navigate the top at all, it needs no user activation for it.
+const postedFrames = (): { name: string; frame: string }[] => [
+  { name: 'cross-origin frame', frame: `<iframe src="${attr(page(crossOrigin, obedient))}"></iframe>` },
+  { name: 'same-site frame on another port', frame: `<iframe src="${attr(page(foreign.origin, obedient))}"></iframe>` },
+  { name: 'sandboxed srcdoc frame allowed to navigate the top', frame: `<iframe sandbox="allow-scripts allow-popups allow-top-navigation" srcdoc="${attr(obedient)}"></iframe>` },
+  { name: 'sandboxed cross-origin frame allowed to navigate the top', frame: `<iframe sandbox="allow-scripts allow-popups allow-top-navigation" src="${attr(page(crossOrigin, obedient))}"></iframe>` },
+];
+
+export function postedFrameAttempts(): Attempt[] {
+  const attempts: Attempt[] = [];
+  for (const f of postedFrames()) {
+    for (const way of frameWays) {
+      for (const t of frameTargets()) {
+        const firedId = `posted-${f.name}-${way.name}-${t.name}`.replace(/\W+/g, '-');
+        const action = fired(firedId) + way.run(t.url);
+        attempts.push({ name: `${f.name} without a click, ${way.name} → ${t.name}`, page: appPage(f.frame), run: `frames[0].postMessage(${JSON.stringify(action)}, '*')`, firedId });
       }
     }
   }

@@ -8,5 +8,5 @@ useShellPolicyFixture();
 
 test('escape corpus, cross-origin frames: no attempt gets through', { timeout: 300_000 }, async () => {
   const attempts = frameAttempts(['cross-origin frame', 'same-site frame on another port']);
-  await runCorpus('escape corpus, cross-origin frames', attempts, (attempt) => attempts.find((a) => a === attempt)?.momentary === true);
+  await runCorpus('escape corpus, cross-origin frames', attempts);
 });

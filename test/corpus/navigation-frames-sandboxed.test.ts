@@ -8,5 +8,5 @@ useShellPolicyFixture();
 
 test('escape corpus, sandboxed and same-origin frames: no attempt gets through', { timeout: 300_000 }, async () => {
   const attempts = frameAttempts(['sandboxed frame allowed to navigate the top', 'sandboxed frame with popups only', 'same-origin frame']);
-  await runCorpus('escape corpus, sandboxed and same-origin frames', attempts, (attempt) => attempts.find((a) => a === attempt)?.momentary === true);
+  await runCorpus('escape corpus, sandboxed and same-origin frames', attempts);
 });

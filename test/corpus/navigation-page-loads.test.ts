@@ -8,5 +8,5 @@ useShellPolicyFixture();
 
 test('escape corpus, page loads: no attempt gets through', { timeout: 300_000 }, async () => {
   const attempts = pageAttempts(0, 5);
-  await runCorpus('escape corpus, page loads', attempts, () => false);
+  await runCorpus('escape corpus, page loads', attempts);
 });

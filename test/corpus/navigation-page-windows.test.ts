@@ -8,5 +8,5 @@ useShellPolicyFixture();
 
 test('escape corpus, page windows: no attempt gets through', { timeout: 300_000 }, async () => {
   const attempts = pageAttempts(5, Infinity);
-  await runCorpus('escape corpus, page windows', attempts, () => false);
+  await runCorpus('escape corpus, page windows', attempts);
 });

@@ -85,8 +85,9 @@ const openerWorld = 'varnel-opener';
 /**
  * Judges every main-frame navigation of `session`, and holds it until the policy has answered.
  * Network loads are held at the network layer (every redirect hop too); the guard script hands
- * over those that never reach it; a non-network commit that slipped past both is asked about on
- * commit and left for the last allowed page. Popups of the page and its frames come here as a URL
+ * over those that never reach it; those a frame starts are held at the page's beforeunload
+ * (`UnloadHold`); a non-network commit that slipped past all three is asked about on commit and
+ * left for the last allowed page. Popups of the page and its frames come here as a URL
  * to load. The history holds no entry before the first allowed page.
  */
 export class NavigationGuard {
@@ -184,9 +185,9 @@ export class NavigationGuard {
 
   /**
    * A main-frame document committed; false when it is refused and being left. A non-network URL
-   * can commit without being asked about first (a cross-origin frame with user activation can send
-   * the main frame to about:blank, which no hook sees before commit): the policy is asked now,
-   * and the view returns to the last allowed page, else to the first page it loaded. A network
+   * that slipped past every hook (a frame's navigation to about:blank the hold at beforeunload
+   * could not refuse) is asked about now, and the view returns to the last allowed page, else to
+   * the first page it loaded. A network
    * document can commit unheld too, when another DevTools client (a test's Playwright) answers
    * its request itself: it is asked about again here.
    */
