@@ -104,7 +104,8 @@ export class ChromiumHost implements WebViewComponent {
       this.started = true;
       const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
       const pageLog = this.options.pageLog === true;
-      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog, window };
+      const answerDialogs = window === undefined && this.options.inspect === undefined;
+      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog, window, answerDialogs };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');

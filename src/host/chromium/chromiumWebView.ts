@@ -13,6 +13,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { CrashBackoff } from './crashBackoff.js';
 import { refuseDownloads } from './downloads.js';
 import { isNetworkUrl, NavigationGuard } from './navigationGuard.js';
+import { answerDialogs } from './dialogs.js';
 import { forwardPageLog } from './pageLog.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
@@ -33,6 +34,8 @@ export interface PageTarget {
   pageLog: boolean;
   /** The window the page shows in; none when headless. */
   window?: AppWindow;
+  /** No one else can answer the page's dialogs: no window shows them, and no DevTools port is open for a client that would. */
+  answerDialogs: boolean;
 }
 
 /** The page with what the view installed on it. */
@@ -148,6 +151,7 @@ export class ChromiumWebView implements WebViewHandle {
       if (!guard.leavingRefusedPage) this.delegate?.onPageFinished(this.currentUrl);
     });
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash(page));
+    answerDialogs(session, target.answerDialogs, (type) => guard.ownsDialog(type));
     session.on('Target.attachedToTarget', (event) => {
       if (event.targetInfo.type === 'iframe') void this.adoptFrame(page, event);
       else runWorker(connection.session(event.sessionId), event.targetInfo, this.workerSetUp(page));

@@ -139,6 +139,11 @@ export class NavigationGuard {
     });
   }
 
+  /** The dialog opening is the hold's own leave-page question. */
+  ownsDialog(type: Protocol.Page.DialogType): boolean {
+    return this.unloadHold.takeQuestion(type);
+  }
+
   setPolicy(policy: Policy): void {
     this.policy = policy;
   }

@@ -36,7 +36,7 @@ interface Announced {
  */
 export class UnloadHold {
   private announced: Announced | undefined;
-  /** The listener was told to ask; its question is answered here. */
+  /** The listener was told to ask the leave-page question. */
   private asking = false;
   /** The guard script's id in each document, by execution context. */
   private readonly guardScriptIds = new Map<number, string>();
@@ -74,11 +74,13 @@ export class UnloadHold {
       this.guardScriptIds.clear();
       this.guardScripts.clear();
     });
-    session.on('Page.javascriptDialogOpening', ({ type }) => {
-      if (type !== 'beforeunload' || !this.asking) return;
-      this.asking = false;
-      void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
-    });
+  }
+
+  /** True once for the leave-page question the listener was told to ask, which is to be answered "stay". */
+  takeQuestion(type: Protocol.Page.DialogType): boolean {
+    if (type !== 'beforeunload' || !this.asking) return false;
+    this.asking = false;
+    return true;
   }
 
   /** In this order on the one session: the listener comes only once the debugger can hold it. */
