@@ -221,3 +221,12 @@ test('a link opened in a new tab is refused by the policy with its log line, or 
   assert.deepEqual(visibleWindows(), [window]);
   assert.equal(x('getwindowname', window), 'Window Test');
 });
+
+// last: it ends the file's shell
+test('closing the window ends the shell with exit code 0 and one line', { skip }, async () => {
+  const logged = logs.length;
+  x('windowfocus', '--sync', window);
+  x('key', '--window', window, 'ctrl+w');
+  assert.equal(await shell.ended, 0);
+  assert.deepEqual(logs.slice(logged), ['The app window was closed; the shell ends']);
+});

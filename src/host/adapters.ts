@@ -22,7 +22,7 @@ import { SqlitePreferences } from './sqlite/sqlitePreferences.js';
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
-  | 'setWindowTitle'
+  | 'setWindowTitle' | 'windowClosed'
 >;
 
 /**

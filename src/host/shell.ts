@@ -157,6 +157,12 @@ export class Shell {
     );
     void this.browser.gone.then(() => {
       if (this.closing) return;
+      // closing the app window ends the app, as the user meant it to
+      if (this.browser.windowClosed) {
+        logLine('The app window was closed; the shell ends');
+        void this.shutdown(0);
+        return;
+      }
       logLine('The browser has gone; the shell ends');
       void this.shutdown(1);
     });

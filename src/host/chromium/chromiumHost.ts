@@ -42,6 +42,7 @@ export class ChromiumHost implements WebViewComponent {
   private started = false;
   private ending: Promise<void> | undefined;
   private address: string | undefined;
+  private viewClosed = false;
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
   static spawn(options: BrowserOptions): ChromiumHost {
@@ -63,6 +64,10 @@ export class ChromiumHost implements WebViewComponent {
     // a process that never started has no exit to wait for
     const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
     this.exited = Promise.race([spawned.exit, neverStarted]).then(() => {});
+    // the view's page goes before the browser only when its window is closed (or a client closed the page)
+    this.connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targets.viewTargetId) this.viewClosed = true;
+    });
     this.gone = new Promise((resolve) => {
       const report = (reason: string) => {
         if (this.started && !this.ending) resolve(reason);
@@ -147,6 +152,11 @@ export class ChromiumHost implements WebViewComponent {
   /** The value of an expression in the page, promises awaited. */
   evaluate(expression: string): Promise<unknown> {
     return this.view.evaluate(expression);
+  }
+
+  /** The user closed the app window: the browser goes because it was told to, not through a fault. */
+  get windowClosed(): boolean {
+    return this.viewClosed && !this.headless;
   }
 
   /** "127.0.0.1:PORT" of the DevTools port once ready, when one was asked for. */

@@ -26,6 +26,11 @@ export class BrowserTargets {
   /** The tab being attached by hand; its session comes with the answer. */
   private claiming: string | undefined;
 
+  /** The view's page target, once attached. */
+  get viewTargetId(): string | undefined {
+    return this.view?.targetId;
+  }
+
   /** Told the URL of each page the browser opens by itself (a new tab or window), as it is closed. */
   openedElsewhere: (url: string) => void = () => {};
 
