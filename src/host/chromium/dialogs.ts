@@ -4,7 +4,12 @@ import type { CdpSession } from './cdp.js';
 import { pageLinePrefix } from './pageLog.js';
 
 /** Each answer changes the least: OK to a notice, Cancel to a question, leave when asked to stay. */
-const answers: Record<Protocol.Page.DialogType, boolean> = { alert: true, confirm: false, prompt: false, beforeunload: true };
+const answers: Record<Protocol.Page.DialogType, { accept: boolean; said: string }> = {
+  alert: { accept: true, said: 'OK' },
+  confirm: { accept: false, said: 'Cancel' },
+  prompt: { accept: false, said: 'Cancel' },
+  beforeunload: { accept: true, said: 'leave' },
+};
 
 /**
  * An alert, confirm or prompt, or a leave-page question, that no window shows (headless) would
@@ -16,9 +21,8 @@ export function answerDialogs(session: CdpSession, unseen: boolean, ownQuestion:
   session.on('Page.javascriptDialogOpening', ({ type, message }) => {
     if (ownQuestion(type)) return void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
     if (!unseen) return;
-    const accept = answers[type];
-    const answer = type === 'beforeunload' ? 'leave' : accept ? 'OK' : 'Cancel';
-    logLine(`${pageLinePrefix}${type}: ${loggedValue(message)} (answered ${answer}: no window shows it)`);
+    const { accept, said } = answers[type];
+    logLine(`${pageLinePrefix}${type}: ${loggedValue(message)} (answered ${said}: no window shows it)`);
     void session.sendMayFail('Page.handleJavaScriptDialog', { accept });
   });
 }

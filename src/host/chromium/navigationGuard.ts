@@ -92,9 +92,8 @@ const openerWorld = 'varnel-opener';
  */
 export class NavigationGuard {
   private readonly binding = `__varnelGuard${Math.random().toString(36).slice(2)}`;
+  /** The main frame's guard worlds, the current document's last. */
   private readonly guardContexts = new Set<number>();
-  /** The guard world of the main frame's current document. */
-  private guardContext: number | undefined;
   /** None yet: everything goes. */
   private policy: Policy | undefined;
   /** URLs the policy allowed (held requests, non-network loads) whose commit is still to come. */
@@ -116,7 +115,7 @@ export class NavigationGuard {
     /** The window's back keys and the mouse back button, caught by the guard script. */
     private readonly onBack: () => void,
   ) {
-    this.unloadHold = new UnloadHold(session, mainFrameId, (url) => !isNetworkUrl(url) && !this.allows(url), () => this.guardContext);
+    this.unloadHold = new UnloadHold(session, mainFrameId, (url) => !isNetworkUrl(url) && !this.allows(url), () => [...this.guardContexts].at(-1));
     session.on('Fetch.requestPaused', (event) => this.onRequest(event));
     this.watchPopups(session);
     // a popup target names the frame that opened it; its page is closed by the browser targets
@@ -125,9 +124,7 @@ export class NavigationGuard {
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name !== guardWorld || aux?.frameId !== this.mainFrameId) return;
-      this.guardContexts.add(context.id);
-      this.guardContext = context.id;
+      if (context.name === guardWorld && aux?.frameId === this.mainFrameId) this.guardContexts.add(context.id);
     });
     session.on('Runtime.executionContextDestroyed', (event) => this.guardContexts.delete(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.guardContexts.clear());

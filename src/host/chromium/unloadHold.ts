@@ -40,7 +40,6 @@ export class UnloadHold {
   private asking = false;
   /** The guard script's id in each document, by execution context. */
   private readonly guardScriptIds = new Map<number, string>();
-  private readonly guardScripts = new Set<string>();
   /** The main frame's document listens for beforeunload, and the debugger is on. */
   private armed = false;
 
@@ -65,15 +64,10 @@ export class UnloadHold {
     });
     session.on('Debugger.paused', (event) => void this.onPaused(event));
     session.on('Debugger.scriptParsed', ({ url, scriptId, executionContextId }) => {
-      if (url !== guardScriptUrl) return;
-      this.guardScriptIds.set(executionContextId, scriptId);
-      this.guardScripts.add(scriptId);
+      if (url === guardScriptUrl) this.guardScriptIds.set(executionContextId, scriptId);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => {
-      this.guardScriptIds.clear();
-      this.guardScripts.clear();
-    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.guardScriptIds.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.guardScriptIds.clear());
   }
 
   /** True once for the leave-page question the listener was told to ask, which is to be answered "stay". */
@@ -107,13 +101,6 @@ export class UnloadHold {
     this.announced = undefined;
   }
 
-  private forgetContext(contextId: number): void {
-    const scriptId = this.guardScriptIds.get(contextId);
-    if (scriptId === undefined) return;
-    this.guardScriptIds.delete(contextId);
-    this.guardScripts.delete(scriptId);
-  }
-
   private announce(frameId: string, announced: Announced): void {
     if (frameId === this.mainFrameId) this.announced = announced;
   }
@@ -127,7 +114,7 @@ export class UnloadHold {
     const listener = callFrames[0];
     if (held && this.refuses(held.url)) {
       if (held.inBrowser) await this.session.sendMayFail('Page.stopLoading');
-      else if (listener && this.guardScripts.has(listener.location.scriptId)) {
+      else if (listener && [...this.guardScriptIds.values()].includes(listener.location.scriptId)) {
         this.asking = true;
         await this.session.sendMayFail('Debugger.evaluateOnCallFrame', { callFrameId: listener.callFrameId, expression: 'refuseUnload = true' });
       }
