@@ -226,7 +226,8 @@ test('a link opened in a new tab is refused by the policy with its log line, or 
 test('closing the window ends the shell with exit code 0 and one line', { skip }, async () => {
   const logged = logs.length;
   x('windowfocus', '--sync', window);
-  x('key', '--window', window, 'ctrl+w');
+  // typed, not sent to the window: the window is gone before the key is let go
+  x('key', 'ctrl+w');
   assert.equal(await shell.ended, 0);
   assert.deepEqual(logs.slice(logged), ['The app window was closed; the shell ends']);
 });
