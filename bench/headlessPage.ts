@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import type { CdpSession } from '../src/host/chromium/cdp.js';
+import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 
 export interface HeadlessPage {
   /** Loads `url` and resolves after its load event. */

@@ -2,7 +2,7 @@
 // The same page runs the same work with that debugger on (as the shell runs) and off, in turns,
 // each order alternating round by round. Ratios (on/off) are taken per round: median [min–max].
 // Run: npm run bench:page
-import { debuggerOn } from '../src/host/chromium/unloadHold.js';
+import { debuggerOn } from '../src/host/chromium/navigation/unloadHold.js';
 import { openHeadlessPage } from './headlessPage.js';
 import { median } from './stats.js';
 

@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { browserFlags } from '../src/host/chromium/flags.js';
-import { findBrowser } from '../src/host/chromium/findBrowser.js';
-import { launch } from '../src/host/api.js';
+import { browserFlags } from '../src/host/chromium/browser/flags.js';
+import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
+import { launch } from '../src/host/shell/api.js';
 import { median } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 10);

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { lateApp } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
 
@@ -102,7 +102,7 @@ const userFaults: Array<[string, RegExp]> = [
 ];
 
 test("a user script's own uncaught error still ends it with Node's usual report while a shell runs", async () => {
-  const api = path.join(import.meta.dirname, '..', 'src', 'host', 'api.ts');
+  const api = path.join(import.meta.dirname, '..', 'src', 'host', 'shell', 'api.ts');
   for (const [fault, report] of userFaults) {
     const fixtureApp = tempApp(lateApp);
     try {

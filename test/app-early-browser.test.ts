@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Shell } from '../src/host/shell.js';
+import { Shell } from '../src/host/shell/shell.js';
 import { ChromiumHost } from '../src/host/chromium/chromiumHost.js';
-import { resolveOptions } from '../src/host/options.js';
+import { resolveOptions } from '../src/host/shell/options.js';
 import { collectLog } from './bridge-fakes.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');

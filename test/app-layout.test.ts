@@ -6,7 +6,7 @@ import type { Frame } from '../src/app/homePage.js';
 import type { Orientation } from '../src/platform/screen.js';
 import type { WebBridge } from '../src/bridge/webBridge.js';
 import { registerSystemActions } from '../src/bridge/systemActions.js';
-import { ShellExitService } from '../src/host/appExit.js';
+import { ShellExitService } from '../src/host/phone/appExit.js';
 import type { SystemChrome } from '../src/platform/systemChrome.js';
 
 // Stand-in group: registers a few names the way the real system group does.

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch } from '../src/host/api.js';
-import { Shell } from '../src/host/shell.js';
-import type { ShellBrowser } from '../src/host/adapters.js';
+import { launch } from '../src/host/shell/api.js';
+import { Shell } from '../src/host/shell/shell.js';
+import type { ShellBrowser } from '../src/host/shell/adapters.js';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
 import { createWorkerServing } from '../src/host/node/workerServing.js';
@@ -186,7 +186,7 @@ test('varnel screenshot writes the whole emulated screen once the page has loade
 
 test('uncaught errors are logged as one line each and the process goes on', async () => {
   // In a child: the test runner keeps its own watch on uncaught errors in this process.
-  const errorsModule = path.join(import.meta.dirname, '..', 'src', 'host', 'uncaughtErrors.ts');
+  const errorsModule = path.join(import.meta.dirname, '..', 'src', 'host', 'shell', 'uncaughtErrors.ts');
   const script = [
     `import { logUncaughtErrors } from ${JSON.stringify(errorsModule)};`,
     'logUncaughtErrors();',

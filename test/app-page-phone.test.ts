@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch, type LaunchedShell } from '../src/host/api.js';
-import { findBrowser } from '../src/host/chromium/findBrowser.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 
 // The page logs a little of everything and asks a worker and a service worker what they see.
 const fixture = path.join(import.meta.dirname, 'fixtures', 'page-app');

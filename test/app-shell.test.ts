@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { pixelAt } from '../src/host/phone/compose.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { makeAppDir } from './server-fixture.js';
 
-const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli.ts');
+const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli', 'cli.ts');
 const tsx = import.meta.resolve('tsx');
 
 // Sets and queries as fast as the page can post them, each answered by a reply script, with one

@@ -6,7 +6,7 @@ import { setUpWebView } from '../src/webview/setup.js';
 import { EmulatedScreen } from '../src/host/phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../src/host/phone/systemChrome.js';
 import { findDeviceProfile } from '../src/host/phone/deviceProfiles.js';
-import { ShellExitService } from '../src/host/appExit.js';
+import { ShellExitService } from '../src/host/phone/appExit.js';
 import { exitAppChannel, exitAppMethod } from '../src/platform/appExit.js';
 import { collectLog } from './bridge-fakes.js';
 import { ManualBackGestures, RecordingWebViews } from './app-fakes.js';

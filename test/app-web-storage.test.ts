@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch } from '../src/host/api.js';
+import { launch } from '../src/host/shell/api.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'storage-app');
 

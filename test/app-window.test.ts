@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PNG } from 'pngjs';
-import { setLogSink } from '../src/bridge/shared.js';
+import { setLogSink } from '../src/log/logLine.js';
 import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
-import { Shell } from '../src/host/shell.js';
+import { Shell } from '../src/host/shell/shell.js';
 import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
 
 // The shell in a window on a virtual display: the window is the app. The fixture page is blue
@@ -15,7 +15,7 @@ import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xd
 // window shows whether anything but the page is in it and whether the page is cut off.
 
 const skip = windowTestsSkip('xwd');
-const appDir = fileURLToPath(new URL('./fixtures/window-app/', import.meta.url));
+const appDir = fileURLToPath(new URL('./fixtures/window-app', import.meta.url));
 const profile = deviceProfiles['pixel-7'];
 
 let display: VirtualDisplay;

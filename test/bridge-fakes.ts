@@ -1,5 +1,5 @@
 import type { WebViewHandle } from '../src/platform/webView.js';
-import { setLogSink } from '../src/bridge/shared.js';
+import { setLogSink } from '../src/log/logLine.js';
 
 /**
  * A web view that only records the scripts it is asked to run. Everything else the bridge never

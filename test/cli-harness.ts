@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-export const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli.ts');
+export const cli = path.join(import.meta.dirname, '..', 'src', 'host', 'cli', 'cli.ts');
 const tsx = import.meta.resolve('tsx');
 export const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');
 

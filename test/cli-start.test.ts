@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch } from '../src/host/api.js';
-import { lockFileName } from '../src/host/dataDirClaim.js';
+import { launch } from '../src/host/shell/api.js';
+import { lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 import { fixture, runCli, type CliRun, type CliRunOptions } from './cli-harness.js';
 
 // Every wrong start a new user meets, one child process per case: its exit code, its output

@@ -9,13 +9,13 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 test('varnel --help lists the commands', async () => {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', '--help']);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/host/cli/cli.ts', '--help']);
   for (const command of ['run', 'serve', 'screenshot']) assert.match(stdout, new RegExp(`\\b${command}\\b`));
 });
 
 test('a shell whose stdout is closed stays idle and still ends on SIGTERM', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnel-epipe-'));
-  const cli = path.resolve('src/host/cli.ts');
+  const cli = path.resolve('src/host/cli/cli.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'run', '--headless', '--data-dir', dataDir], {
     cwd: path.resolve('test/fixtures/shell-app'),
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -47,7 +47,7 @@ test('a shell whose stdout is closed stays idle and still ends on SIGTERM', asyn
 
 test("the page's console reaches the log of varnel screenshot unless --no-page-log", async () => {
   const work = mkdtempSync(path.join(tmpdir(), 'varnel-cli-'));
-  const cli = path.resolve('src/host/cli.ts');
+  const cli = path.resolve('src/host/cli/cli.ts');
   const screenshot = (...flags: string[]) =>
     run(process.execPath, ['--import', 'tsx', cli, 'screenshot', path.join(work, 'screen.png'), '--data-dir', path.join(work, 'data'), ...flags], {
       cwd: path.resolve('test/fixtures/page-app'),

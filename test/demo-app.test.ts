@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 
 // The bundled demo, driven as a user would: its buttons, and the replies it lists.
 const repo = path.resolve(import.meta.dirname, '..');

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../src/host/chromium/cdp.js';
+import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
 import { app, until, useWebViewFixture } from './webview-fixture.js';
 

@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { reloadLine } from '../src/host/node/assetWatcher.js';
 
 // Live reload in the real browser: an edit, a burst of writes and a renamed start page each
@@ -127,7 +127,7 @@ test('varnel run --watch reloads the page on an edit, and says so', async () => 
   const loaded = (version: string) => `<!doctype html><script>console.log('loaded ${version}')</script>`;
   writeFileSync(index, loaded('v1'));
   // tsx from this checkout: the app's folder has none
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.resolve('src/host/cli.ts'), 'run', '--headless', '--watch', '--data-dir', path.join(app, 'data')], {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.resolve('src/host/cli/cli.ts'), 'run', '--headless', '--watch', '--data-dir', path.join(app, 'data')], {
     cwd: app,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { loggedValue, loggedValueLimit, logLine } from '../src/bridge/shared.js';
+import { loggedValue, loggedValueLimit, logLine } from '../src/log/logLine.js';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
-import { CdpConnection, type CdpTransport } from '../src/host/chromium/cdp.js';
-import { forwardPageLog } from '../src/host/chromium/pageLog.js';
+import { CdpConnection, type CdpTransport } from '../src/host/chromium/browser/cdp.js';
+import { forwardPageLog } from '../src/host/chromium/page/pageLog.js';
 import { ScriptRecorder, collectLog, settle } from './bridge-fakes.js';
 import { rawExchange, startServer } from './server-fixture.js';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
-import type { CdpSession } from '../src/host/chromium/cdp.js';
+import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { allowedByShell, appPage, attr, buttonFrame, clickFrameUntil, mainCommits, obedient, page, shellPolicy, useShellPolicyFixture } from './escape-fixture.js';
 import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, until, view } from './webview-fixture.js';
 

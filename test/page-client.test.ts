@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import * as client from '../src/page/client.js';
 import { happyPage, tempApp } from './page-harness.js';
 

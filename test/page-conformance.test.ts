@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { installMockShell, type MockShell } from '../src/page/mock.js';
 import { happyPage, tempApp } from './page-harness.js';
 

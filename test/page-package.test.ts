@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { launch } from '../src/host/api.js';
+import { launch } from '../src/host/shell/api.js';
 import { installPackage, linkFromCheckout, packPackage, run } from './package-fixture.js';
 import { repo } from './page-harness.js';
 
@@ -45,7 +45,7 @@ after(() => rmSync(work, { recursive: true, force: true }));
 
 test('the package ships the page client and the mock with their types, and nothing of the tests', () => {
   const installed = path.join(app, 'node_modules/varnel-shell');
-  for (const file of ['dist/page/client.js', 'dist/page/client.d.ts', 'dist/page/mock.js', 'dist/page/mock.d.ts', 'dist/host/api.js', 'bin/varnel.js']) {
+  for (const file of ['dist/page/client.js', 'dist/page/client.d.ts', 'dist/page/mock.js', 'dist/page/mock.d.ts', 'dist/host/shell/api.js', 'bin/varnel.js']) {
     assert.ok(existsSync(path.join(installed, file)), file);
   }
   assert.ok(!existsSync(path.join(installed, 'test')) && !existsSync(path.join(installed, 'src')));

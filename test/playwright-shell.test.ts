@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { launch, type LaunchedShell } from '../src/host/api.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 
 // Playwright attached to the shell's DevTools port drives the real page, and the shell's rules
 // still hold: its own sessions pause new frames and popups as the shell's do, and it may answer

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setLogSink } from '../src/bridge/shared.js';
+import { setLogSink } from '../src/log/logLine.js';
 import { createLocalAssetServer, type NodeHttpOptions } from '../src/host/node/index.js';
 import type { LocalAssetServer } from '../src/server/localAssetServer.js';
 

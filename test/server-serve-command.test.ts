@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeAppDir, rawGet } from './server-fixture.js';
 
-const cli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
+const cli = fileURLToPath(new URL('../src/host/cli/cli.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
 
 interface Serving {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
-import { makeOwnDirPrivate } from '../src/host/dataDir.js';
+import { makeOwnDirPrivate } from '../src/host/dataDir/dataDir.js';
 
 const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
 

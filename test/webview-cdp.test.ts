@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CdpConnection, type CdpTransport } from '../src/host/chromium/cdp.js';
-import { scriptResultOf } from '../src/host/chromium/scriptResult.js';
-import { CutShortError } from '../src/host/cutShort.js';
-import { logUncaughtErrors } from '../src/host/uncaughtErrors.js';
+import { CdpConnection, type CdpTransport } from '../src/host/chromium/browser/cdp.js';
+import { scriptResultOf } from '../src/host/chromium/page/scriptResult.js';
+import { CutShortError } from '../src/log/cutShort.js';
+import { logUncaughtErrors } from '../src/host/shell/uncaughtErrors.js';
 import { collectLog, settle } from './bridge-fakes.js';
 
 // Incomplete but sufficient: records what is sent and lets the test answer or close.

@@ -3,9 +3,9 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setLogSink } from '../src/bridge/shared.js';
+import { setLogSink } from '../src/log/logLine.js';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
-import type { CdpSession } from '../src/host/chromium/cdp.js';
+import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 
 // One browser and one view per test file; each test loads its own fixture page. The bindings
 // below are filled in by the file's before() hook.

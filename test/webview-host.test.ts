@@ -4,12 +4,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { findBrowser, installHint } from '../src/host/chromium/findBrowser.js';
-import { browserFlags } from '../src/host/chromium/flags.js';
-import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/profile.js';
+import { findBrowser, installHint } from '../src/host/chromium/browser/findBrowser.js';
+import { browserFlags } from '../src/host/chromium/browser/flags.js';
+import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/browser/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
 import { until } from './webview-fixture.js';
-import { setLogSink } from '../src/bridge/shared.js';
+import { setLogSink } from '../src/log/logLine.js';
 
 test('a missing browser is one line that says how to install one', () => {
   assert.throws(() => findBrowser(undefined, '/nonexistent'), { message: installHint });

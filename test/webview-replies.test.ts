@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
-import type { CdpSession } from '../src/host/chromium/cdp.js';
+import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { captureUnhandled, errorReply, okReply } from './bridge-fakes.js';
 
 // Bridge replies in the real browser: batched, never given up on a slow page, and never run in a

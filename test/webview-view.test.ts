@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { CrashBackoff } from '../src/host/chromium/crashBackoff.js';
+import { CrashBackoff } from '../src/host/chromium/page/crashBackoff.js';
 import { act, app, agents, browser, logs, messages, open, profileDir, session, until, useWebViewFixture, view } from './webview-fixture.js';
 
 useWebViewFixture();

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { launch, type LaunchedShell } from '../src/host/api.js';
-import { findBrowser } from '../src/host/chromium/findBrowser.js';
+import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 import { createLocalAssetServer } from '../src/host/node/index.js';
 import { pixelAt } from '../src/host/phone/compose.js';
 

@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { PNG } from 'pngjs';
-import { findBrowser } from '../src/host/chromium/findBrowser.js';
+import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 
 // Real key and mouse events reach only a window, so the window tests run on a virtual X display
 // when the machine has Xvfb and xdotool (and xwd, to look at the screen); elsewhere they are skipped.

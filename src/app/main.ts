@@ -1,4 +1,4 @@
-import { errorText, logLine } from '../bridge/shared.js';
+import { errorText, logLine } from '../log/logLine.js';
 import { AppRoot, type FramePainter } from './appRoot.js';
 import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
 

@@ -1,5 +1,6 @@
 import type { WebViewHandle } from '../platform/webView.js';
-import { errorText, jsonKind, loggedValue, logLine, unawaited } from './shared.js';
+import { errorText, loggedValue, logLine } from '../log/logLine.js';
+import { jsonKind, unawaited } from './shared.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {

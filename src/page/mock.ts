@@ -5,7 +5,7 @@
 import { AppRoot } from '../app/appRoot.js';
 import { HomePage } from '../app/homePage.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
-import { logLine, setLogSink } from '../bridge/shared.js';
+import { logLine, setLogSink } from '../log/logLine.js';
 import { WebBridge, type ActionHandler, type JsonObject } from '../bridge/webBridge.js';
 import type { AppExitService } from '../platform/appExit.js';
 import type { BackGestureSource } from '../platform/backGesture.js';

@@ -1,4 +1,4 @@
-import { loggedValue, logLine } from '../bridge/shared.js';
+import { loggedValue, logLine } from '../log/logLine.js';
 import type { NavigationDecision } from '../platform/webView.js';
 import { originPrefix } from './constants.js';
 

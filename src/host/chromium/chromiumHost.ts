@@ -2,22 +2,22 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errorText } from '../../bridge/shared.js';
+import { errorText } from '../../log/logLine.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import { AppWindow } from './appWindow.js';
-import { ChromiumBackGesture } from './backGesture.js';
-import { CdpConnection } from './cdp.js';
-import { spawnBrowser, type BrowserOptions, type BrowserProcess } from './browserProcess.js';
-import { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
-import { pipeTransport } from './pipe.js';
-import { clearDeadBrowserLock } from './profile.js';
-import { BrowserStderr } from './browserStderr.js';
-import { deviceScreen } from './screenEmulation.js';
-import { BrowserTargets } from './targets.js';
-import { webViewUserAgent, type PhoneFacts } from './userAgent.js';
+import { AppWindow } from './window/appWindow.js';
+import { ChromiumBackGesture } from './window/backGesture.js';
+import { CdpConnection } from './browser/cdp.js';
+import { spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/browserProcess.js';
+import { ChromiumWebView, type PageTarget } from './page/chromiumWebView.js';
+import { pipeTransport } from './browser/pipe.js';
+import { clearDeadBrowserLock } from './browser/profile.js';
+import { BrowserStderr } from './browser/browserStderr.js';
+import { deviceScreen } from './page/screenEmulation.js';
+import { BrowserTargets } from './browser/targets.js';
+import { webViewUserAgent, type PhoneFacts } from './page/userAgent.js';
 
-export { hasDisplay, type BrowserOptions } from './browserProcess.js';
+export { hasDisplay, type BrowserOptions } from './browser/browserProcess.js';
 
 /**
  * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns

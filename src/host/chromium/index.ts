@@ -43,6 +43,6 @@
  * origin; others are dropped with one log line naming their origin.
  */
 export { ChromiumHost, hasDisplay, type BrowserOptions } from './chromiumHost.js';
-export { ChromiumWebView } from './chromiumWebView.js';
-export type { DeviceScreen } from './screenEmulation.js';
-export { findBrowser, installHint } from './findBrowser.js';
+export { ChromiumWebView } from './page/chromiumWebView.js';
+export type { DeviceScreen } from './page/screenEmulation.js';
+export { findBrowser, installHint } from './browser/findBrowser.js';

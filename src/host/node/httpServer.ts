@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { loggedValue, logLine } from '../../bridge/shared.js';
+import { loggedValue, logLine } from '../../log/logLine.js';
 import {
   ServerSocketError,
   type BindSettings,

@@ -1,7 +1,7 @@
 // The asset server's own thread: node:http, the pipeline and the asset reads run here, so that
 // serving files never holds up the main thread's event loop (the bridge, the DevTools pipe).
 import { parentPort, workerData } from 'node:worker_threads';
-import { setLogSink } from '../../bridge/logLine.js';
+import { setLogSink } from '../../log/logLine.js';
 import type { HttpListener, RequestHandler } from '../../platform/httpServer.js';
 import type { ServerConfig } from '../../server/config.js';
 import { createNodeHttpServer } from './httpServer.js';

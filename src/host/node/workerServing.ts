@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { logLine } from '../../bridge/logLine.js';
+import { logLine } from '../../log/logLine.js';
 import { ServerSocketError, type BindSettings, type HttpListener } from '../../platform/httpServer.js';
 import type { AssetServing } from '../../server/assetServing.js';
 import type { ServerConfig } from '../../server/config.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
-import { CutShortError } from '../cutShort.js';
+import { CutShortError } from '../../log/cutShort.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
 import type { Operation, Report, Request } from './storeWorker.js';
 

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivateDir, narrowToOwner } from '../dataDir.js';
+import { makePrivateDir, narrowToOwner } from '../dataDir/dataDir.js';
 
 export const storeFileName = 'preferences.sqlite';
 

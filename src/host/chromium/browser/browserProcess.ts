@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { ResolvedOptions } from '../../shell/options.js';
+import type { DeviceProfile } from '../../phone/deviceProfiles.js';
+import { findBrowser } from './findBrowser.js';
+import { browserEnvironment, browserFlags } from './flags.js';
+import { prepareProfile } from './profile.js';
+
+// Kept to what the spawn needs: `varnel run` loads this before the rest of the shell, and every
+// module less here is time the browser has to come up.
+
+/** What the browser is started with: the shell's resolved options, or the part a test needs. */
+export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'> {
+  /** No window. Forced when there is no display. */
+  headless?: boolean;
+  /**
+   * The emulated phone: the window starts at its size, and the page is told whether it has touch
+   * and, through the user agent, which phone's web view it runs in (a mobile device with facts).
+   */
+  device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild'>>;
+  /** Forward the page's console, uncaught errors and failed loads to the log. Off unless asked. */
+  pageLog?: boolean;
+  /** Time limit of every protocol call. */
+  callTimeoutMs?: number;
+}
+
+export function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/**
+ * A browser process just spawned, before anything talks to it. Its exit and spawn error are
+ * caught from the start, so whoever takes it over later misses neither.
+ */
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly executable: string;
+  readonly options: BrowserOptions;
+  readonly headless: boolean;
+  /** The profile folder did not exist before this spawn. */
+  readonly madeProfile: boolean;
+  /** The exit, once it has happened. */
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Rejects when the process could not be started (or signalled); never resolves. */
+  readonly failure: Promise<never>;
+}
+
+/** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
+export function spawnBrowser(options: BrowserOptions): BrowserProcess {
+  const executable = findBrowser(options.browser);
+  const headless = options.headless === true || !hasDisplay();
+  const madeProfile = !existsSync(options.profileDir);
+  prepareProfile(options.profileDir);
+  const { device } = options;
+  const args = browserFlags({
+    profileDir: options.profileDir,
+    headless,
+    asRoot: process.getuid?.() === 0,
+    inspectPort: options.inspect,
+    windowSize: device && { width: device.width, height: device.height },
+  });
+  // A process group of its own, so that one signal reaches the helper processes too.
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: browserEnvironment(options.profileDir),
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const failure = new Promise<never>((_, reject) => child.once('error', reject));
+  failure.catch(() => {}); // seen by whoever takes the process over
+  return { child, executable, options, headless, madeProfile, exit, failure };
+}

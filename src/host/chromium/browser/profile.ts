@@ -1,0 +1,48 @@
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { makeOwnDirPrivate } from '../../dataDir/dataDir.js';
+
+/** Turns speculative prefetch and preconnect off; must be in the profile before the browser starts. */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // absent or unreadable: start from nothing
+  }
+  const net = prefs.net && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
+  prefs.net = { ...net, network_prediction_options: 2 };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** Where the browser writes the dumps of its crashes: inside the profile, never the user's own browser folder. */
+export function crashDumpDir(profileDir: string): string {
+  return path.join(profileDir, 'Crash Reports');
+}
+
+/** The profile as the browser must find it: there, its preferences written, the last run's crash dumps gone. */
+export function prepareProfile(profileDir: string): void {
+  makeOwnDirPrivate(profileDir);
+  writeProfilePreferences(profileDir);
+  // dumps are never uploaded; keeping only the last run's bounds what they take
+  rmSync(crashDumpDir(profileDir), { recursive: true, force: true });
+}
+
+/**
+ * Removes the lock that the browser with process id `pid`, now dead, left on this profile: one
+ * killed while it starts leaves it behind. A lock held by any other process is left alone.
+ */
+export function clearDeadBrowserLock(profileDir: string, pid: number | undefined): void {
+  let holder: string;
+  try {
+    holder = readlinkSync(path.join(profileDir, 'SingletonLock')); // "<host name>-<pid>"
+  } catch {
+    return;
+  }
+  if (pid === undefined || !holder.endsWith(`-${pid}`)) return;
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(profileDir, name), { force: true });
+}

@@ -1,0 +1,53 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../browser/cdp.js';
+import { forwardPageLog } from './pageLog.js';
+import type { UserAgent } from './userAgent.js';
+
+/** What a worker gets from the view before it runs. */
+export interface WorkerSetUp {
+  /** The page's user agent as it is now. */
+  userAgent: () => UserAgent;
+  /** Whether the worker's lines go to the log now; absent: the page log is off. */
+  pageLog?: () => boolean;
+}
+
+/**
+ * A worker, worklet, shared or service worker the page started. The view's auto-attach holds every new
+ * target at its start (its frames must get the channels first), and for dedicated workers and
+ * worklets the browser holds them even when the attach filter leaves them out; so each is
+ * attached, given what it needs, and always let run. The set-up calls are not awaited: the
+ * target applies them in order, before the run, and one that fails must not keep it paused.
+ */
+export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
+  if (setUp.pageLog) {
+    forwardPageLog(session, setUp.pageLog, workerName(info));
+    void session.sendMayFail('Runtime.enable');
+  }
+  // A dedicated worker or worklet takes the page's user agent; the others have only the browser's own.
+  if (info.type === 'service_worker' || info.type === 'shared_worker') {
+    void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
+  }
+  if (info.type === 'worker' && setUp.pageLog) adoptNestedWorkers(session, setUp);
+  void session.sendMayFail('Runtime.runIfWaitingForDebugger');
+}
+
+/** The workers a dedicated worker starts, which run unattached otherwise: attached for their lines, and let run. */
+function adoptNestedWorkers(worker: CdpSession, setUp: WorkerSetUp): void {
+  const { connection } = worker;
+  worker.on('Target.attachedToTarget', (event) => runWorker(connection.session(event.sessionId), event.targetInfo, setUp));
+  worker.on('Target.detachedFromTarget', (event) => connection.session(event.sessionId).detach());
+  void worker.sendMayFail('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/** "worker app.js", "service worker sw.js", "worklet": worklets report the page's URL as theirs. */
+function workerName(info: Protocol.Target.TargetInfo): string {
+  const kind = info.type.replace(/_/g, ' ');
+  if (info.type === 'worklet' || !info.url) return kind;
+  let script = info.url;
+  try {
+    script = new URL(info.url).pathname.split('/').pop() || info.url;
+  } catch {
+    // not a URL (a blob or data worker shows its own text)
+  }
+  return `${kind} ${script}`;
+}

@@ -1,0 +1,33 @@
+import { logLine } from '../../log/logLine.js';
+import { hasDisplay } from '../chromium/browser/browserProcess.js';
+import type { CliOptions } from './cli.js';
+import type { Shell } from '../shell/shell.js';
+import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
+import { startEarly } from './startEarly.js';
+
+/** `varnel run`: the whole shell until the page exits, the browser goes, or SIGINT/SIGTERM. */
+export async function runCommand(options: CliOptions): Promise<void> {
+  // Installed first, so a signal during start-up also ends the shell cleanly: that is no error.
+  let shell: Shell | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void shell?.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const early = startEarly('varnel', options);
+  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell/shell.js'), import('../shell/uncaughtErrors.js')]);
+  logUncaughtErrors();
+  warnIfNoApp('varnel');
+  if (!options.headless && !hasDisplay()) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
+  try {
+    shell = await Shell.start(options, early);
+  } catch (error) {
+    exitOnStartFailure('varnel', 'the shell', error);
+  }
+  // The same line `varnel serve` prints.
+  logLine(shell.startUrl);
+  if (stopAsked) void shell.close();
+  process.exit(await shell.ended);
+}

@@ -1,0 +1,54 @@
+import { writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText } from '../../log/logLine.js';
+import type { CliOptions } from './cli.js';
+import type { ShellOptions } from '../shell/options.js';
+import { exitOnStartFailure, exitWith, hasApp, unwritable } from './startChecks.js';
+import { startEarly } from './startEarly.js';
+
+const command = 'varnel screenshot';
+
+/**
+ * `varnel screenshot FILE.png`: the whole emulated screen once the start page has loaded, and
+ * (--wait-for, --delay) once the app has drawn what it draws after its load event.
+ */
+export async function screenshotCommand(options: CliOptions): Promise<void> {
+  const [file, ...extra] = options.positionals;
+  if (!file || extra.length > 0 || !file.toLowerCase().endsWith('.png')) {
+    process.stderr.write(`${command}: expected one output file ending in .png, e.g. varnel screenshot screen.png\n`);
+    process.exit(2);
+  }
+  const why = unwritable(file);
+  if (why) exitWith(command, `cannot write ${file}: ${why}`);
+  if (!hasApp()) exitWith(command, `no app/www/ folder in ${process.cwd()}, so there is no app to take a picture of`);
+  const { device, dataDir, browser, pageLog } = options;
+  const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog };
+  const early = startEarly(command, shellOptions);
+  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell/shell.js'), import('../shell/uncaughtErrors.js')]);
+  logUncaughtErrors();
+  const shell = await Shell.start(shellOptions, early).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
+  let code = 0;
+  try {
+    await shell.pageFinished(1);
+    if (options.waitFor) await waitForElement(shell, options.waitFor);
+    if (options.delayMs) await sleep(options.delayMs);
+    writeFileSync(file, await shell.screenshot());
+  } catch (error) {
+    // a shell that ended on its own has said why already
+    if (!shell.ending) process.stderr.write(`${command}: ${errorText(error)}\n`);
+    code = 1;
+  }
+  await shell.close();
+  process.exit(code || (await shell.ended));
+}
+
+async function waitForElement(shell: { waitFor(condition: string, timeoutMs: number): Promise<unknown> }, selector: string): Promise<void> {
+  const timeoutMs = 20_000;
+  try {
+    await shell.waitFor(`document.querySelector(${JSON.stringify(selector)}) !== null`, timeoutMs);
+  } catch (error) {
+    const text = errorText(error);
+    if (/^Waited \d+ ms/.test(text)) throw new Error(`no element matched --wait-for ${selector} within ${timeoutMs} ms`);
+    throw new Error(`--wait-for ${selector}: ${text}`);
+  }
+}

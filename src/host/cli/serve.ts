@@ -1,0 +1,25 @@
+import { startUrl } from '../../webview/constants.js';
+import type { CliOptions } from './cli.js';
+import { createLocalAssetServer } from '../node/index.js';
+import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
+
+/** `varnel serve`: only the asset server, for the app in the working directory, until a signal. */
+export async function serveCommand(_options: CliOptions): Promise<void> {
+  warnIfNoApp('varnel serve');
+  const server = createLocalAssetServer(process.cwd());
+  await server.start().catch((error: unknown) => exitOnStartFailure('varnel serve', 'the server', error));
+  process.stdout.write(startUrl(server.port!) + '\n');
+
+  const shutdown = (): void => {
+    // The forced close drops keep-alive connections too, so exit follows at once.
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`varnel serve: stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}

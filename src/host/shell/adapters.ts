@@ -1,0 +1,155 @@
+import { unawaited } from '../../bridge/shared.js';
+import { registerSystemActions } from '../../bridge/systemActions.js';
+import { WebBridge } from '../../bridge/webBridge.js';
+import type { StartableServer, StartupDeps } from '../../app/main.js';
+import type { BoundServer } from '../../app/homePage.js';
+import { registerPreferenceBackend } from '../../platform/preferenceStore.js';
+import type { ScreenMetrics } from '../../platform/screen.js';
+import { setUpWebView } from '../../webview/setup.js';
+import { startUrl } from '../../webview/constants.js';
+import { ShellExitService } from '../phone/appExit.js';
+import type { ChromiumHost } from '../chromium/chromiumHost.js';
+import { createLocalAssetServer } from '../node/index.js';
+import type { ResolvedOptions } from './options.js';
+import { packageInfoService } from '../phone/packageInfo.js';
+import { rememberPort, type PortPreferringServer } from '../dataDir/portFile.js';
+import { deviceInfoService } from '../phone/deviceInfo.js';
+import { EmulatedScreen } from '../phone/emulatedScreen.js';
+import { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
+
+/** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
+export type ShellBrowser = Pick<
+  ChromiumHost,
+  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
+  | 'setWindowTitle' | 'windowClosed'
+>;
+
+/**
+ * This machine's side of start-up: the emulated phone, the server, the store, the exit service
+ * and the browser, handed to the app's start-up as its dependencies.
+ */
+export class ShellAdapters {
+  readonly screen: EmulatedScreen;
+  readonly chrome: EmulatedSystemChrome;
+  readonly server: StartableServer;
+  readonly pageLoads = new PageLoads();
+  private readonly exit = new ShellExitService(() => this.shutdown());
+  private store: SqlitePreferences | undefined;
+  private webViews: ShellBrowser | undefined;
+  private lastScreen: ScreenMetrics | undefined;
+  /** What the page's exit-app runs; the running shell sets it (the page cannot ask before). */
+  private shutdown: () => Promise<void> = () => Promise.reject(new Error('The shell is not running yet'));
+
+  constructor(
+    private readonly options: ResolvedOptions,
+    private readonly browser: ShellBrowser,
+    createServer: (cwd: string) => PortPreferringServer = createLocalAssetServer,
+  ) {
+    this.screen = new EmulatedScreen(options.device);
+    this.chrome = new EmulatedSystemChrome(this.screen);
+    this.server = stopOnce(rememberPort(createServer(options.cwd), options.dataDir));
+  }
+
+  onExitApp(shutdown: () => Promise<void>): void {
+    this.shutdown = shutdown;
+  }
+
+  startupDeps(): StartupDeps {
+    const { cwd, device } = this.options;
+    return {
+      registrations: [
+        { component: 'preference store', register: () => registerPreferenceBackend(this.store) },
+        { component: 'web view', register: () => void (this.webViews = this.browser) },
+      ],
+      server: () => this.server,
+      createBridge: () => new WebBridge(),
+      screen: this.screen,
+      systemChrome: this.chrome,
+      backGestures: this.browser.backGesture,
+      registerSystemActions: (bridge) =>
+        registerSystemActions(bridge, {
+          systemChrome: this.chrome,
+          appExit: this.exit,
+          deviceInfo: deviceInfoService(device),
+          packageInfo: packageInfoService(cwd),
+        }),
+      setUpWebView: (bridge, bound) => this.setUpWebView(bridge, bound),
+      paint: () => this.followScreen(),
+    };
+  }
+
+  /** Resolves once the operations already started are finished and the store is closed. */
+  async closeStore(): Promise<void> {
+    const closed = this.store?.close();
+    registerPreferenceBackend(undefined);
+    await closed;
+  }
+
+  /** Opened before start-up, so a store that cannot be used stops the start with its one line. */
+  openStore(): void {
+    this.store = SqlitePreferences.open(this.options.dataDir);
+  }
+
+  private async setUpWebView(bridge: WebBridge, bound: BoundServer): Promise<void> {
+    const webViews = this.webViews;
+    if (!webViews) throw new Error('No web view component is registered');
+    // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
+    const trusted = { create: () => webViews.create(new URL(startUrl(bridge.port)).origin) };
+    // The window is the app and carries its name; a package.json that cannot be read is the package action's to report.
+    const { cwd } = this.options;
+    void packageInfoService(cwd)
+      .query()
+      .then(({ appName }) => (appName ? webViews.setWindowTitle(appName) : undefined), () => {});
+    return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
+  }
+
+  /** Each frame: the page learns of a changed screen (size, orientation). */
+  private followScreen(): void {
+    const metrics = this.screen.current();
+    if (metrics === this.lastScreen) return;
+    this.lastScreen = metrics;
+    unawaited(this.browser.emulateScreen(metrics));
+  }
+}
+
+/** Finished page loads since start, for pageFinished(). */
+export class PageLoads {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  finished(): void {
+    this.count++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Resolves once `count` pages have finished loading (the start page is the first). */
+  wait(count: number, timeoutMs: number): Promise<void> {
+    if (this.count >= count) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.listeners.delete(listener);
+        reject(new Error(`No finished page within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const listener = () => {
+        if (this.count < count) return;
+        clearTimeout(timer);
+        this.listeners.delete(listener);
+        resolve();
+      };
+      this.listeners.add(listener);
+    });
+  }
+}
+
+/** The server with a stop that runs once, so the shell can wait for the stop the screen started. */
+function stopOnce(server: StartableServer): StartableServer {
+  let stopping: Promise<void> | undefined;
+  return {
+    get port() {
+      return server.port;
+    },
+    start: () => server.start(),
+    stop: () => (stopping ??= server.stop()),
+  };
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { defaultDataDir } from '../dataDir/dataDir.js';
+import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../phone/deviceProfiles.js';
+
+/** What the user chooses, from the command line or from launch(). */
+export interface ShellOptions {
+  /** The folder holding app/www/; the current directory by default. */
+  cwd?: string;
+  /** No window, even when there is a display. */
+  headless?: boolean;
+  /** A device profile name. */
+  device?: DeviceName;
+  /** Where the store and the browser profile live. */
+  dataDir?: string;
+  /** A Chromium executable instead of the one found on PATH. */
+  browser?: string;
+  /** Opens the DevTools port on 127.0.0.1 at this port (0: any free port). Absent: no port at all. */
+  inspect?: number;
+  /** The page's console, uncaught errors and failed loads as log lines ("page: ", "page error: "). Default: true. */
+  pageLog?: boolean;
+  /** Reloads the page when anything under app/www/ changes. */
+  watch?: boolean;
+}
+
+/** The options with every default filled in; made once, and read by the browser, the store and the services. */
+export interface ResolvedOptions {
+  cwd: string;
+  headless: boolean;
+  device: DeviceProfile;
+  dataDir: string;
+  /** The browser profile, inside the data directory. */
+  profileDir: string;
+  browser?: string;
+  inspect?: number;
+  pageLog: boolean;
+  watch: boolean;
+}
+
+/** Throws one line for an unknown device or an empty data directory. */
+export function resolveOptions(options: ShellOptions): ResolvedOptions {
+  // path.resolve('') is the current folder, which is never what an empty value meant
+  if (options.dataDir === '') throw new Error('The data directory must not be empty');
+  const cwd = path.resolve(options.cwd ?? process.cwd());
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
+  return {
+    cwd,
+    headless: options.headless ?? false,
+    device: findDeviceProfile(options.device ?? defaultDeviceId),
+    dataDir,
+    profileDir: path.join(dataDir, 'browser'),
+    browser: options.browser,
+    inspect: options.inspect,
+    pageLog: options.pageLog ?? true,
+    watch: options.watch ?? false,
+  };
+}

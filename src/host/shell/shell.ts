@@ -1,0 +1,266 @@
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText, logLine } from '../../log/logLine.js';
+import { setUncaughtSink } from '../../bridge/shared.js';
+import { main } from '../../app/main.js';
+import type { AppRoot } from '../../app/appRoot.js';
+import type { Frame } from '../../app/homePage.js';
+import { createServerConfig } from '../../server/config.js';
+import { startUrl } from '../../webview/constants.js';
+import { ShellAdapters, type ShellBrowser } from './adapters.js';
+import type { BrowserProcess } from '../chromium/browser/browserProcess.js';
+import { ChromiumHost } from '../chromium/chromiumHost.js';
+import { callSource } from '../chromium/page/pageValues.js';
+import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
+import { reloadLine, watchAssets } from '../node/assetWatcher.js';
+import { resolveOptions, type ShellOptions } from './options.js';
+import type { PortPreferringServer } from '../dataDir/portFile.js';
+import type { EmulatedScreen } from '../phone/emulatedScreen.js';
+import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import { logUncaught } from './uncaughtErrors.js';
+
+export interface ShellHooks {
+  /**
+   * A browser already spawned from the same options: `varnel run` spawns it first, as it takes
+   * longest to come up. Discarded when the start fails.
+   */
+  browser?: ShellBrowser;
+  /** The same, as a bare process: the shell takes it over; `varnel run` spawns it before the browser code is loaded. */
+  spawned?: BrowserProcess;
+  /** The data directory, taken by whoever spawned the browser; released when the shell ends. */
+  claim?: DataDirClaim;
+  /** Replaces the loopback server; tests inject bind failures here. */
+  createServer?: (cwd: string) => PortPreferringServer;
+}
+
+/**
+ * The running shell: server, web view, bridge, screen. Ends on exit-app, on close(), or when the
+ * browser goes.
+ *
+ * Where things happen: the browser is spawned by ChromiumHost.spawn and only ever killed inside
+ * ChromiumHost (host/chromium/chromiumHost.ts); every navigation is judged by NavigationGuard
+ * (host/chromium/navigationGuard.ts) asking the app's policy (webview/navigationPolicy.ts).
+ */
+export class Shell {
+  /** Resolves with the exit code once everything is shut down. */
+  readonly ended: Promise<number>;
+  private endWith!: (code: number) => void;
+  private closing: Promise<void> | undefined;
+  private stopWatching = () => {};
+
+  /**
+   * Starts everything; rejects with a one-line error when the options are wrong, the data
+   * directory is unusable or held by another shell, the store cannot be opened, the browser
+   * cannot be spawned or does not come up, or the server cannot bind.
+   */
+  static async start(options: ShellOptions = {}, hooks: ShellHooks = {}): Promise<Shell> {
+    const resolved = resolveOptions(options);
+    const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
+    let browser: ShellBrowser;
+    try {
+      browser = hooks.browser ?? (hooks.spawned ? ChromiumHost.adopt(hooks.spawned) : ChromiumHost.spawn(resolved));
+    } catch (error) {
+      claim.release();
+      throw error;
+    }
+    const adapters = new ShellAdapters(resolved, browser, hooks.createServer);
+    // what the shell does not wait for fails into its log, never into the process
+    const undoSink = setUncaughtSink(logUncaught);
+    let starting: Promise<AppRoot> | undefined;
+    try {
+      // a store that cannot be opened ends the start before the server binds
+      adapters.openStore();
+      starting = main(adapters.startupDeps());
+      // a browser that does not come up fails the start; it is not the running shell's error
+      const root = await Promise.race([starting, browser.ready.then(() => starting!)]);
+      const shell = new Shell(root, adapters, browser, () => {
+        claim.release();
+        undoSink();
+      });
+      if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
+      return shell;
+    } catch (error) {
+      const storeClosed = adapters.closeStore();
+      const discarded = browser.discard();
+      // the server may still come up after the browser failed: take the screen down again
+      const late = await starting?.catch(() => undefined);
+      late?.dispose();
+      await Promise.all([discarded, storeClosed, late && adapters.server.stop().catch(() => {})]);
+      claim.release();
+      undoSink();
+      throw error;
+    }
+  }
+
+  private constructor(
+    private readonly root: AppRoot,
+    private readonly adapters: ShellAdapters,
+    private readonly browser: ShellBrowser,
+    /** Gives back what start took for the process: the data directory, the uncaught sink. */
+    private readonly release: () => void,
+  ) {
+    this.ended = new Promise((resolve) => (this.endWith = resolve));
+    adapters.onExitApp(() => this.shutdown());
+    this.watch();
+  }
+
+  get port(): number {
+    return this.adapters.server.port!;
+  }
+
+  get startUrl(): string {
+    return startUrl(this.port);
+  }
+
+  /** "127.0.0.1:PORT" of the DevTools port, when it was asked for. */
+  get inspectAddress(): string | undefined {
+    return this.browser.inspectAddress;
+  }
+
+  get screen(): EmulatedScreen {
+    return this.adapters.screen;
+  }
+
+  get chrome(): EmulatedSystemChrome {
+    return this.adapters.chrome;
+  }
+
+  get frame(): Frame | undefined {
+    return this.root.frame;
+  }
+
+  /**
+   * Resolves once `count` pages have finished loading since start (the start page is the
+   * first); rejects when the shell ends first.
+   */
+  pageFinished(count = 1, timeoutMs = 20_000): Promise<void> {
+    return this.whileRunning(this.adapters.pageLoads.wait(count, timeoutMs));
+  }
+
+  /** Whether the shell is shutting down or has ended: closed, exit-app, or its browser gone. */
+  get ending(): boolean {
+    return this.closing !== undefined;
+  }
+
+  private watch(): void {
+    this.browser.ready.then(
+      () => {
+        const address = this.browser.inspectAddress;
+        // after the start URL, which the caller prints once start() has returned
+        if (address) setImmediate(() => logLine(`DevTools listening on ${address}`));
+      },
+      (error: unknown) => {
+        // a close while the browser was still coming up is no failure of the browser
+        if (this.closing) return;
+        logLine(`varnel: ${errorText(error)}`);
+        void this.shutdown(1);
+      },
+    );
+    void this.browser.gone.then(() => {
+      if (this.closing) return;
+      // closing the app window ends the app, as the user meant it to
+      if (this.browser.windowClosed) {
+        logLine('The app window was closed; the shell ends');
+        void this.shutdown(0);
+        return;
+      }
+      logLine('The browser has gone; the shell ends');
+      void this.shutdown(1);
+    });
+  }
+
+  /**
+   * The value of a script, or of a function called in the page with `args` (it cannot use the
+   * caller's variables); promises are awaited. Values JSON cannot hold come back as they are;
+   * one that cannot be copied out (a function, a DOM node) rejects.
+   */
+  async evaluate<A extends unknown[]>(script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
+    const expression = typeof script === 'string' ? script : callSource(script as (...args: never[]) => unknown, args);
+    return this.whileRunning(this.browser.evaluate(expression));
+  }
+
+  /**
+   * Resolves once `condition` (an expression or a function, promises awaited) is truthy in the
+   * page, asked every 50 ms and again after a page load; rejects when it throws or after
+   * `timeoutMs`.
+   */
+  async waitFor(condition: string | (() => unknown), timeoutMs = 20_000): Promise<void> {
+    const value = typeof condition === 'string' ? `(\n${condition}\n)` : callSource(condition, []);
+    const check = `(async () => Boolean(await ${value}))()`;
+    const what = typeof condition === 'string' ? condition : 'the function';
+    const deadline = Date.now() + timeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Waited ${timeoutMs} ms for ${what} to be true`)), timeoutMs);
+    });
+    try {
+      while ((await Promise.race([this.evaluate(check).catch(retryAcrossLoads), timedOut])) !== true) {
+        await Promise.race([sleep(Math.min(50, Math.max(0, deadline - Date.now()))), timedOut]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `work`, or a clear failure as soon as the shell ends; the view's calls stop settling then. */
+  private whileRunning<T>(work: Promise<T>): Promise<T> {
+    const ended = this.ended.then(() => Promise.reject(new Error('The shell has ended')));
+    ended.catch(() => {});
+    return Promise.race([work, ended]);
+  }
+
+  /** One system back gesture. */
+  async back(): Promise<void> {
+    this.browser.backGesture.back();
+  }
+
+  /** A PNG of the whole emulated screen after the pending frame, one pixel per logical pixel. */
+  async screenshot(): Promise<Buffer> {
+    await this.root.settled();
+    const frame = this.root.frame!;
+    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!;
+    const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
+    // pngjs is loaded only when a screenshot is asked for.
+    const { composeScreen } = await import('../phone/compose.js');
+    return composeScreen(frame, image);
+  }
+
+  /** Ends the shell cleanly: screen disposed (server stop), store and browser closed. */
+  close(): Promise<void> {
+    return this.shutdown(0);
+  }
+
+  /** Live reload: every burst of changes under `root` reloads the page once, with one log line. */
+  private reloadOnChanges(root: string): void {
+    try {
+      this.stopWatching = watchAssets(root, (names) => {
+        logLine(reloadLine(names));
+        void this.browser.reload().catch((error: unknown) => logLine(`Reloading: ${errorText(error)}`));
+      });
+    } catch (error) {
+      logLine(`Not watching ${root}: ${errorText(error)}`);
+    }
+  }
+
+  private shutdown(code = 0): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopWatching();
+      this.root.dispose();
+      const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
+      await this.adapters.closeStore();
+      this.release();
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) logLine(`Shutting down: ${errorText(failed.reason)}`);
+      this.endWith(code);
+    })();
+    return this.closing;
+  }
+}
+
+const retry = Symbol('retry');
+
+/** A load replaces the page's context under a running script: ask again in the next one. */
+function retryAcrossLoads(error: Error): typeof retry {
+  if (/context was destroyed|Cannot find context|Inspected target navigated|the page crashed/.test(error.message)) return retry;
+  throw error;
+}
