@@ -4,6 +4,7 @@ import { loggedValue, loggedValueLimit, logLine } from '../src/log/logLine.js';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
 import { CdpConnection, type CdpTransport } from '../src/host/chromium/browser/cdp.js';
+import { PageSession } from '../src/host/chromium/page/pageSession.js';
 import { forwardPageLog } from '../src/host/chromium/page/pageLog.js';
 import { ScriptRecorder, collectLog, settle } from './bridge-fakes.js';
 import { rawExchange, startServer } from './server-fixture.js';
@@ -62,8 +63,9 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
   bridge.webViewHandle = new ScriptRecorder();
   const policy = navigationPolicy(() => 4000);
   const transport: CdpTransport = { send: () => {}, onMessage: () => {}, onClose: () => {}, close: () => {} };
-  const page = new CdpConnection(transport).session('S');
-  void forwardPageLog(page, () => true);
+  const connection = new CdpConnection(transport);
+  const page = connection.session('S');
+  void forwardPageLog(new PageSession(connection, page, 'S'), page, () => true);
   const consoleLog = (text: string) =>
     transport.onMessage(JSON.stringify({
       method: 'Runtime.consoleAPICalled',

@@ -12,7 +12,12 @@ export function navigationPolicy(port: () => number): (url: string) => Navigatio
     new URL(url); // an unparsable URL fails the policy, without a log line
     if (url.startsWith('data:')) return 'navigate';
     if (url.startsWith(originPrefix(port()))) return 'navigate';
-    logLine('Blocking navigation to ' + loggedValue(url));
+    logBlockedNavigation(url);
     return 'prevent';
   };
+}
+
+/** The one line of a refused navigation, whoever refused it. */
+export function logBlockedNavigation(url: string): void {
+  logLine('Blocking navigation to ' + loggedValue(url));
 }

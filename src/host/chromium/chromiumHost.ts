@@ -10,6 +10,7 @@ import { ChromiumBackGesture } from './window/backGesture.js';
 import { CdpConnection } from './browser/cdp.js';
 import { spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/browserProcess.js';
 import { ChromiumWebView, type PageTarget } from './page/chromiumWebView.js';
+import { PageSession } from './page/pageSession.js';
 import { pipeTransport } from './browser/pipe.js';
 import { clearDeadBrowserLock } from './browser/profile.js';
 import { BrowserStderr } from './browser/browserStderr.js';
@@ -42,7 +43,6 @@ export class ChromiumHost implements WebViewComponent {
   private started = false;
   private ending: Promise<void> | undefined;
   private address: string | undefined;
-  private viewClosed = false;
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
   static spawn(options: BrowserOptions): ChromiumHost {
@@ -60,14 +60,10 @@ export class ChromiumHost implements WebViewComponent {
     this.options = options;
     this.headless = spawned.headless;
     this.connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), options.callTimeoutMs);
-    this.targets = new BrowserTargets(this.connection, (worker, info) => this.view.adoptSharedWorker(worker, info));
+    this.targets = new BrowserTargets(this.connection);
     // a process that never started has no exit to wait for
     const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
     this.exited = Promise.race([spawned.exit, neverStarted]).then(() => {});
-    // the view's page goes before the browser only when its window is closed (or a client closed the page)
-    this.connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === this.targets.viewTargetId) this.viewClosed = true;
-    });
     this.gone = new Promise((resolve) => {
       const report = (reason: string) => {
         if (this.started && !this.ending) resolve(reason);
@@ -78,8 +74,7 @@ export class ChromiumHost implements WebViewComponent {
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
-    this.view = new ChromiumWebView(page, this.backGesture);
-    this.targets.openedElsewhere = (url) => this.view.openedElsewhere(url);
+    this.view = new ChromiumWebView(page, this.backGesture, this.targets);
   }
 
   /** Waits for the browser's first answer, then takes its first tab for the view. */
@@ -110,7 +105,8 @@ export class ChromiumHost implements WebViewComponent {
       const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
       const pageLog = this.options.pageLog === true;
       const answerDialogs = window === undefined && this.options.inspect === undefined;
-      return { connection, targetId, session: connection.session(sessionId), defaultUserAgent, pageLog, window, answerDialogs };
+      const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
+      return { page: pageSession, defaultUserAgent, pageLog, window, answerDialogs };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');
@@ -156,7 +152,7 @@ export class ChromiumHost implements WebViewComponent {
 
   /** The user closed the app window: the browser goes because it was told to, not through a fault. */
   get windowClosed(): boolean {
-    return this.viewClosed && !this.headless;
+    return this.targets.viewClosed && !this.headless;
   }
 
   /** "127.0.0.1:PORT" of the DevTools port once ready, when one was asked for. */

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { documentRequests } from '../navigation/navigationJudge.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 
 /** The page target that becomes the web view. */
@@ -6,8 +7,6 @@ export interface ViewTarget {
   targetId: string;
   sessionId: string;
 }
-
-const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 
 /**
  * Where the browser's page targets are attached. The first tab becomes the view; popups and any
@@ -26,22 +25,19 @@ export class BrowserTargets {
   /** The tab being attached by hand; its session comes with the answer. */
   private claiming: string | undefined;
 
-  /** The view's page target, once attached. */
-  get viewTargetId(): string | undefined {
-    return this.view?.targetId;
-  }
+  private readonly sharedWorkerListeners = new Set<(session: CdpSession, info: Protocol.Target.TargetInfo) => void>();
+  private readonly openedElsewhereListeners = new Set<(url: string) => void>();
+  /** The view's page went before the browser: its window was closed (or a client closed the page). */
+  private viewGone = false;
 
-  /** Told the URL of each page the browser opens by itself (a new tab or window), as it is closed. */
-  openedElsewhere: (url: string) => void = () => {};
-
-  constructor(
-    private readonly connection: CdpConnection,
-    /** A shared worker: the browser starts it for the page, and it waits until the view lets it run. */
-    private readonly onSharedWorker: (session: CdpSession, info: Protocol.Target.TargetInfo) => void,
-  ) {
+  constructor(private readonly connection: CdpConnection) {
     const { browser } = connection;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type === 'shared_worker') return this.onSharedWorker(connection.session(sessionId), targetInfo);
+      if (targetInfo.type === 'shared_worker') {
+        const worker = connection.session(sessionId);
+        for (const listener of this.sharedWorkerListeners) listener(worker, targetInfo);
+        return;
+      }
       // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.
       if (this.view === undefined && this.adopting && targetInfo.type === 'page' && !waitingForDebugger) {
         this.view = { targetId: targetInfo.targetId, sessionId };
@@ -56,7 +52,10 @@ export class BrowserTargets {
       }
       this.otherPages.add(targetInfo.targetId);
       // a popup's URL reaches the view through Page.windowOpen; a tab the browser opened on its own has no opener
-      if (!targetInfo.openerId) this.openedElsewhere(targetInfo.url || (this.createdFor.get(targetInfo.targetId) ?? ''));
+      if (!targetInfo.openerId) {
+        const url = targetInfo.url || (this.createdFor.get(targetInfo.targetId) ?? '');
+        for (const listener of this.openedElsewhereListeners) listener(url);
+      }
       void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
     });
     browser.on('Target.targetCreated', ({ targetInfo }) => {
@@ -66,7 +65,12 @@ export class BrowserTargets {
         this.createdFor.set(targetInfo.targetId, targetInfo.url);
       }
     });
+    // the session goes a moment before the target does, and a closing window may take the browser with it in between
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === this.view?.sessionId) this.viewGone = true;
+    });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.view?.targetId) this.viewGone = true;
       this.otherPages.delete(targetId);
       this.createdFor.delete(targetId);
     });
@@ -76,6 +80,23 @@ export class BrowserTargets {
       if (this.otherPages.has(frameId)) void browser.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       else void browser.sendMayFail('Fetch.continueRequest', { requestId });
     });
+  }
+
+  /** A shared worker of the view's pages: the browser starts it, and it waits until the listener lets it run. */
+  onSharedWorker(listener: (session: CdpSession, info: Protocol.Target.TargetInfo) => void): () => void {
+    this.sharedWorkerListeners.add(listener);
+    return () => this.sharedWorkerListeners.delete(listener);
+  }
+
+  /** The URL of each page the browser opens by itself (a new tab or window), as it is closed. */
+  onOpenedElsewhere(listener: (url: string) => void): () => void {
+    this.openedElsewhereListeners.add(listener);
+    return () => this.openedElsewhereListeners.delete(listener);
+  }
+
+  /** The view's page target has gone while the browser runs on. */
+  get viewClosed(): boolean {
+    return this.viewGone;
   }
 
   /**

@@ -1,6 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
+import type { PageSession } from '../page/pageSession.js';
 
+/** The isolated world where the guard script runs; the page's own scripts cannot see or change it. */
+export const guardWorld = 'varnel-guard';
 /** The name the guard script carries, so that pauses anywhere else can be skipped. */
 export const guardScriptUrl = 'varnel-guard.js';
 
@@ -38,36 +41,22 @@ export class UnloadHold {
   private announced: Announced | undefined;
   /** The listener was told to ask the leave-page question. */
   private asking = false;
-  /** The guard script's id in each document, by execution context. */
-  private readonly guardScriptIds = new Map<number, string>();
   /** The main frame's document listens for beforeunload, and the debugger is on. */
   private armed = false;
 
   constructor(
-    private readonly session: CdpSession,
-    private readonly mainFrameId: string,
+    private readonly page: PageSession,
     /** True when the page must not go to `url`; asking logs the refusal. */
     private readonly refuses: (url: string) => boolean,
-    /** The guard world of the main frame's current document. */
-    private readonly guardContext: () => number | undefined,
   ) {
-    session.on('Page.frameAttached', ({ parentFrameId }) => {
-      if (parentFrameId === this.mainFrameId) this.arm();
-    });
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: false }));
-    session.on('Page.frameStartedNavigating', ({ frameId, url }) => this.announce(frameId, { url, inBrowser: true }));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id !== this.mainFrameId) return;
+    page.on('frameAttached', () => this.arm());
+    page.on('navigationAnnounced', (announced) => (this.announced = announced));
+    page.on('committed', () => {
       this.announced = undefined;
       this.asking = false;
       this.disarm();
     });
-    session.on('Debugger.paused', (event) => void this.onPaused(event));
-    session.on('Debugger.scriptParsed', ({ url, scriptId, executionContextId }) => {
-      if (url === guardScriptUrl) this.guardScriptIds.set(executionContextId, scriptId);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.guardScriptIds.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.guardScriptIds.clear());
+    page.listen(page.session, 'Debugger.paused', (event) => void this.onPaused(event));
   }
 
   /** True once for the leave-page question the listener was told to ask, which is to be answered "stay". */
@@ -79,13 +68,14 @@ export class UnloadHold {
 
   /** In this order on the one session: the listener comes only once the debugger can hold it. */
   private arm(): void {
-    const contextId = this.guardContext();
-    if (this.armed || contextId === undefined) return;
+    const world = this.page.mainFrameWorld(guardWorld);
+    if (this.armed || world === undefined) return;
     this.armed = true;
+    const { session } = this.page;
     void Promise.all([
-      ...debuggerOn(this.session),
-      this.session.sendMayFail('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
-      this.session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId }),
+      ...debuggerOn(session),
+      session.sendMayFail('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
+      session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId: world.id }),
     ]);
   }
 
@@ -93,7 +83,7 @@ export class UnloadHold {
   private disarm(): void {
     if (!this.armed) return;
     this.armed = false;
-    void this.session.sendMayFail('Debugger.disable');
+    void this.page.session.sendMayFail('Debugger.disable');
   }
 
   /** The guard has refused the navigation announced last itself. */
@@ -101,24 +91,21 @@ export class UnloadHold {
     this.announced = undefined;
   }
 
-  private announce(frameId: string, announced: Announced): void {
-    if (frameId === this.mainFrameId) this.announced = announced;
-  }
-
   private async onPaused({ reason, data, callFrames }: Protocol.Debugger.PausedEvent): Promise<void> {
     const eventName = (data as { eventName?: unknown } | undefined)?.eventName;
     // anything else is another client's pause (the DevTools port)
     if (reason !== 'EventListener' || eventName !== 'listener:beforeunload') return;
+    const { session } = this.page;
     const held = this.announced;
     this.announced = undefined;
     const listener = callFrames[0];
     if (held && this.refuses(held.url)) {
-      if (held.inBrowser) await this.session.sendMayFail('Page.stopLoading');
-      else if (listener && [...this.guardScriptIds.values()].includes(listener.location.scriptId)) {
+      if (held.inBrowser) await session.sendMayFail('Page.stopLoading');
+      else if (listener && this.page.isWorldScript(guardWorld, listener.location.scriptId)) {
         this.asking = true;
-        await this.session.sendMayFail('Debugger.evaluateOnCallFrame', { callFrameId: listener.callFrameId, expression: 'refuseUnload = true' });
+        await session.sendMayFail('Debugger.evaluateOnCallFrame', { callFrameId: listener.callFrameId, expression: 'refuseUnload = true' });
       }
     }
-    await this.session.sendMayFail('Debugger.resume');
+    await session.sendMayFail('Debugger.resume');
   }
 }

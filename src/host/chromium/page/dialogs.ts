@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../../log/logLine.js';
-import type { CdpSession } from '../browser/cdp.js';
+import type { PageSession } from './pageSession.js';
 import { pageLinePrefix } from './pageLog.js';
 
 /** Each answer changes the least: OK to a notice, Cancel to a question, leave when asked to stay. */
@@ -17,8 +17,9 @@ const answers: Record<Protocol.Page.DialogType, { accept: boolean; said: string 
  * browser shows it and the user answers; with a DevTools port open, a client there (Playwright)
  * answers it. A question the shell's own listener asked (see `UnloadHold`) is answered "stay".
  */
-export function answerDialogs(session: CdpSession, unseen: boolean, ownQuestion: (type: Protocol.Page.DialogType) => boolean): void {
-  session.on('Page.javascriptDialogOpening', ({ type, message }) => {
+export function answerDialogs(page: PageSession, unseen: boolean, ownQuestion: (type: Protocol.Page.DialogType) => boolean): void {
+  const { session } = page;
+  page.listen(session, 'Page.javascriptDialogOpening', ({ type, message }) => {
     if (ownQuestion(type)) return void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
     if (!unseen) return;
     const { accept, said } = answers[type];

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../../log/logLine.js';
 import type { CdpSession } from '../browser/cdp.js';
+import type { PageSession } from './pageSession.js';
 
 /** Starts every line of the page's own: nothing the page writes can pass for a line of the shell. */
 export const pageLinePrefix = 'page: ';
@@ -22,17 +23,17 @@ const fixedHeaderNotices = new Set(["Ignoring duplicate Content-Security-Policy 
  * content security policy refused). A worker's lines name it: "page: (worker app.js) ...". None
  * once `open` says no: while the shell ends, the loads it cuts off are no news of the page.
  */
-export function forwardPageLog(session: CdpSession, open: () => boolean, worker?: string): Promise<unknown>[] {
+export function forwardPageLog(page: PageSession, session: CdpSession, open: () => boolean, worker?: string): Promise<unknown>[] {
   const where = worker === undefined ? '' : `(${worker}) `;
   const write = (error: boolean, text: string) => {
     if (open()) logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(loggedValue(text))}`);
   };
-  session.on('Runtime.consoleAPICalled', (event) => {
+  page.listen(session, 'Runtime.consoleAPICalled', (event) => {
     if (event.type === 'endGroup' || event.type === 'clear') return; // nothing to say
     write(event.type === 'error' || event.type === 'assert', (consoleLabels[event.type] ?? '') + consoleText(event.args));
   });
-  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => write(true, exceptionText(exceptionDetails)));
-  session.on('Log.entryAdded', ({ entry }) => {
+  page.listen(session, 'Runtime.exceptionThrown', ({ exceptionDetails }) => write(true, exceptionText(exceptionDetails)));
+  page.listen(session, 'Log.entryAdded', ({ entry }) => {
     // a worker's lines come from its own session, named (the page's log repeats them unnamed)
     if (entry.level === 'verbose' || entry.source === 'worker' || fixedHeaderNotices.has(entry.text) || isOwnFaviconLoad(entry)) return;
     const url = entry.url && !entry.text.includes(entry.url) ? ` (${entry.url})` : '';

@@ -1,6 +1,6 @@
-import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../../log/logLine.js';
 import type { CdpSession } from '../browser/cdp.js';
+import type { PageSession, World } from './pageSession.js';
 
 /**
  * Defines window[name] at document start from a hidden binding, then removes the binding: the
@@ -25,17 +25,6 @@ interface Channel {
   onMessage: (text: string) => void;
 }
 
-interface ContextInfo {
-  frameId?: string;
-  origin: string;
-  isDefault: boolean;
-}
-
-/** A context's origin as a web origin: opaque origins (data:, sandboxed) come as "://" or "". */
-function originText(origin: string): string {
-  return origin && origin !== '://' ? origin : 'null';
-}
-
 /**
  * Script channels on one page and its out-of-process frames. A message counts only when it comes
  * from the main world of the main frame while that frame shows the trusted origin; any other is
@@ -44,19 +33,13 @@ function originText(origin: string): string {
 export class ScriptChannels {
   private readonly channels = new Map<string, Channel>();
   private readonly byBinding = new Map<string, Channel>();
-  private readonly sessions = new Map<CdpSession, Map<number, ContextInfo>>();
-  private mainFrameOrigin = 'null';
 
   constructor(
-    private readonly page: CdpSession,
-    private readonly mainFrameId: string,
+    private readonly page: PageSession,
     /** Read on every message: the origin may be fixed after the channels are made. */
     private readonly trustedOrigin: () => string | undefined,
   ) {
-    this.watch(page);
-    page.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === mainFrameId) this.mainFrameOrigin = originText(frame.securityOrigin);
-    });
+    page.on('binding', ({ session, name, payload, world }) => this.deliver(session, name, payload, world));
   }
 
   /** Adds or replaces the channel `name`; takes effect on the current and on every later document. */
@@ -70,7 +53,7 @@ export class ScriptChannels {
     const channel: Channel = { binding, source: channelScript(name, binding), onMessage };
     this.channels.set(name, channel);
     this.byBinding.set(binding, channel);
-    await Promise.all([...this.sessions.keys()].map((session) => this.install(session, channel)));
+    await Promise.all(this.page.documentSessions().map((session, i) => this.install(session, channel, i === 0 ? 'send' : 'sendMayFail')));
   }
 
   /**
@@ -78,7 +61,6 @@ export class ScriptChannels {
    * Best effort: the frame may go away before it is set up.
    */
   async adoptFrame(session: CdpSession): Promise<void> {
-    this.watch(session);
     await Promise.all([
       session.sendMayFail('Page.enable'),
       session.sendMayFail('Runtime.enable'),
@@ -86,48 +68,32 @@ export class ScriptChannels {
     ]);
   }
 
-  forgetFrame(session: CdpSession): void {
-    this.sessions.delete(session);
-  }
-
-  private install(session: CdpSession, channel: Channel, send: 'send' | 'sendMayFail' = 'send'): Promise<unknown> {
+  private install(session: CdpSession, channel: Channel, send: 'send' | 'sendMayFail'): Promise<unknown> {
     return Promise.all([
       session[send]('Runtime.addBinding', { name: channel.binding }),
       session[send]('Page.addScriptToEvaluateOnNewDocument', { source: channel.source, runImmediately: true }),
     ]);
   }
 
-  private watch(session: CdpSession): void {
-    const contexts = new Map<number, ContextInfo>();
-    this.sessions.set(session, contexts);
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      contexts.set(context.id, { frameId: aux?.frameId, origin: originText(context.origin), isDefault: aux?.isDefault === true });
-    });
-    session.on('Runtime.executionContextDestroyed', (event) => contexts.delete(event.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
-    session.on('Runtime.bindingCalled', (event) => this.deliver(session, contexts, event));
-  }
-
-  private deliver(session: CdpSession, contexts: Map<number, ContextInfo>, event: Protocol.Runtime.BindingCalledEvent): void {
-    const channel = this.byBinding.get(event.name);
+  private deliver(session: CdpSession, name: string, payload: string, world: World | undefined): void {
+    const channel = this.byBinding.get(name);
     if (!channel) return;
-    const context = contexts.get(event.executionContextId);
-    const origin = context?.origin ?? 'null';
+    const origin = world?.origin ?? 'null';
     const trustedOrigin = this.trustedOrigin();
+    const { page } = this;
     const trusted =
-      session === this.page &&
-      context?.frameId === this.mainFrameId &&
-      context.isDefault &&
+      session === page.session &&
+      world?.frameId === page.targetId &&
+      world.isDefault &&
       trustedOrigin !== undefined &&
       origin === trustedOrigin &&
-      this.mainFrameOrigin === trustedOrigin;
+      page.mainFrameOrigin === trustedOrigin;
     if (!trusted) {
       logLine(`Dropped a script channel message from ${loggedValue(origin)}`);
       return;
     }
     try {
-      channel.onMessage(event.payload);
+      channel.onMessage(payload);
     } catch {
       // the component absorbs the receiver's errors: no log, nothing reaches the page
     }

@@ -29,3 +29,8 @@ export function scriptResultOf(remote: Protocol.Runtime.RemoteObject): ScriptRes
       return remote.description ?? '';
   }
 }
+
+/** The error of a script that threw in the page: its description, else the browser's text. */
+export function scriptError(details: Protocol.Runtime.ExceptionDetails): Error {
+  return new Error(details.exception?.description ?? details.text);
+}

@@ -1,10 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
 import { forwardPageLog } from './pageLog.js';
+import type { PageSession } from './pageSession.js';
 import type { UserAgent } from './userAgent.js';
 
 /** What a worker gets from the view before it runs. */
 export interface WorkerSetUp {
+  /** The page the worker belongs to: it reports the worker's own workers. */
+  page: PageSession;
   /** The page's user agent as it is now. */
   userAgent: () => UserAgent;
   /** Whether the worker's lines go to the log now; absent: the page log is off. */
@@ -20,7 +23,7 @@ export interface WorkerSetUp {
  */
 export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
   if (setUp.pageLog) {
-    forwardPageLog(session, setUp.pageLog, workerName(info));
+    forwardPageLog(setUp.page, session, setUp.pageLog, workerName(info));
     void session.sendMayFail('Runtime.enable');
   }
   // A dedicated worker or worklet takes the page's user agent; the others have only the browser's own.
@@ -31,11 +34,12 @@ export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo,
   void session.sendMayFail('Runtime.runIfWaitingForDebugger');
 }
 
-/** The workers a dedicated worker starts, which run unattached otherwise: attached for their lines, and let run. */
+/**
+ * The workers a dedicated worker starts, which run unattached otherwise: attached for their
+ * lines, and let run (they come to the view as the page's children).
+ */
 function adoptNestedWorkers(worker: CdpSession, setUp: WorkerSetUp): void {
-  const { connection } = worker;
-  worker.on('Target.attachedToTarget', (event) => runWorker(connection.session(event.sessionId), event.targetInfo, setUp));
-  worker.on('Target.detachedFromTarget', (event) => connection.session(event.sessionId).detach());
+  setUp.page.adoptChildrenOf(worker);
   void worker.sendMayFail('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }
 
