@@ -1,7 +1,49 @@
 import { readFileSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../../log/logLine.js';
 import type { ShellOptions } from '../shell/options.js';
 import { deviceNames, isDeviceName } from '../phone/deviceProfiles.js';
+
+const commands = ['run', 'serve', 'screenshot'] as const;
+type Command = (typeof commands)[number];
+const isCommand = (word: string): word is Command => (commands as readonly string[]).includes(word);
+const shellCommands: Command[] = ['run', 'screenshot'];
+
+interface OptionRow {
+  readonly name: string;
+  readonly short?: string;
+  /** The value's name in the usage text; an option without one is a switch. */
+  readonly value?: string;
+  /** The value may be left out: `--inspect`, `--inspect=PORT`, or `--inspect PORT` when the next word is a number. */
+  readonly optional?: true;
+  readonly commands: readonly Command[];
+  /** Help and version: the answer as soon as it is met, whatever the command. */
+  readonly answers?: true;
+  readonly help: string;
+}
+
+/** Every option, in the order of the usage text. */
+const optionTable = [
+  { name: 'headless', commands: shellCommands, help: 'Run the browser without a window (the default when there is no display).' },
+  { name: 'device', value: 'NAME', commands: shellCommands, help: `Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.` },
+  { name: 'data-dir', value: 'DIR', commands: shellCommands, help: 'Where the shell keeps its store and browser profile.' },
+  { name: 'browser', value: 'PATH', commands: shellCommands, help: 'Chromium executable to use instead of the one found on PATH.' },
+  { name: 'inspect', value: 'PORT', optional: true, commands: ['run'], help: "run: open the browser's DevTools port on 127.0.0.1 (default port 9222)." },
+  { name: 'wait-for', value: 'SELECTOR', commands: ['screenshot'], help: 'screenshot: after the load, wait until an element matches SELECTOR.' },
+  { name: 'delay', value: 'MS', commands: ['screenshot'], help: 'screenshot: then wait MS milliseconds more.' },
+  { name: 'watch', commands: ['run'], help: 'run: reload the page when a file under ./app/www/ changes.' },
+  { name: 'no-page-log', commands: shellCommands, help: "Keep the page's console, errors and failed loads out of the log." },
+  { name: 'help', short: 'h', answers: true, commands, help: 'Show this help.' },
+  { name: 'version', short: 'V', answers: true, commands, help: 'Show the version.' },
+] as const satisfies readonly OptionRow[];
+type OptionName = (typeof optionTable)[number]['name'];
+const optionByName = new Map<string, OptionRow & { name: OptionName }>(optionTable.map((row) => [row.name, row]));
+
+function usageLine(row: OptionRow): string {
+  const value = row.value === undefined ? '' : row.optional ? `[=${row.value}]` : ` ${row.value}`;
+  const flag = `${row.short ? `-${row.short}, ` : ''}--${row.name}${value}`;
+  return `  ${flag.padEnd(21)}${row.help}\n`;
+}
 
 const usage = `Usage: varnel [command] [options]
 
@@ -11,18 +53,7 @@ Commands:
   screenshot FILE.png  Start the shell headless, wait for the page, write a PNG of the whole screen.
 
 Options:
-  --headless           Run the browser without a window (the default when there is no display).
-  --device NAME        Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.
-  --data-dir DIR       Where the shell keeps its store and browser profile.
-  --browser PATH       Chromium executable to use instead of the one found on PATH.
-  --inspect[=PORT]     run: open the browser's DevTools port on 127.0.0.1 (default port 9222).
-  --wait-for SELECTOR  screenshot: after the load, wait until an element matches SELECTOR.
-  --delay MS           screenshot: then wait MS milliseconds more.
-  --watch              run: reload the page when a file under ./app/www/ changes.
-  --no-page-log        Keep the page's console, errors and failed loads out of the log.
-  -h, --help           Show this help.
-  -V, --version        Show the version.
-`;
+${optionTable.map(usageLine).join('')}`;
 
 /** The shell's options as the flags set them, and the command's own arguments. */
 export interface CliOptions extends ShellOptions {
@@ -42,60 +73,46 @@ class UsageError extends Error {
   }
 }
 
-type Flag = 'headless' | 'no-page-log' | 'watch' | 'device' | 'data-dir' | 'browser' | 'inspect' | 'wait-for' | 'delay';
-/** Flags that take no value. */
-const switches: Flag[] = ['headless', 'no-page-log', 'watch'];
-const flagNames: Record<Flag, true> = {
-  headless: true,
-  'no-page-log': true,
-  watch: true,
-  device: true,
-  'data-dir': true,
-  browser: true,
-  inspect: true,
-  'wait-for': true,
-  delay: true,
-};
-const commandFlags: Record<string, Flag[]> = {
-  run: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'inspect', 'watch'],
-  serve: [],
-  screenshot: ['headless', 'no-page-log', 'device', 'data-dir', 'browser', 'wait-for', 'delay'],
-};
+// --inspect is a switch to the parser, so that it never takes the next word; tokenize() decides whether that word is its port.
+const parserOptions: ParseArgsConfig['options'] = Object.fromEntries(
+  optionTable.map((row: OptionRow) => [row.name, { type: row.value && !row.optional ? 'string' : 'boolean', ...(row.short && { short: row.short }) }]),
+);
 
 /** Splits argv into the command, its positionals and the flags' raw values. */
-function tokenize(argv: string[]): { command: string; flags: Map<Flag, string | true>; positionals: string[] } {
-  const flags = new Map<Flag, string | true>();
+function tokenize(argv: string[]): { command: string; flags: Map<OptionName, string | true>; positionals: string[] } {
+  // Not strict: unknown options and missing values come back as tokens, for the messages below.
+  const { tokens } = parseArgs({ args: argv, options: parserOptions, strict: false, allowPositionals: true, tokens: true });
+  const flags = new Map<OptionName, string | true>();
   const positionals: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') {
-      positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (arg === '-h' || arg === '--help') return { command: 'help', flags, positionals };
-    if (arg === '-V' || arg === '--version') return { command: 'version', flags, positionals };
-    if (!arg.startsWith('-') || arg === '-') {
-      positionals.push(arg);
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    // the words after `--` come as positionals
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      positionals.push(token.value);
       continue;
     }
-    const equals = arg.indexOf('=');
-    const name = equals < 0 ? arg : arg.slice(0, equals);
-    const inline = equals < 0 ? undefined : arg.slice(equals + 1);
-    const flag = name.slice(2) as Flag;
-    if (!name.startsWith('--') || !Object.hasOwn(flagNames, flag)) throw new UsageError(`unknown option ${name}`, true);
-    if (switches.includes(flag)) {
-      if (inline !== undefined) throw new UsageError(`--${flag} takes no value`);
-      flags.set(flag, true);
-    } else if (flag === 'inspect') {
-      // the port is optional: the next word is it only when it is a number
-      const next = argv[i + 1];
-      if (inline !== undefined) flags.set(flag, inline);
-      else if (next !== undefined && /^\d+$/.test(next)) flags.set(flag, argv[++i]);
-      else flags.set(flag, true);
+    // The parser splits `-hV` into -h and -V and reads `--help=1` as --help: both are unknown
+    // options here, named as written. A short form counts only alone, a long one also with `=VALUE`.
+    const word = argv[token.index];
+    const alone = word === token.rawName;
+    const row = alone || word.startsWith('--') ? optionByName.get(token.name) : undefined;
+    if (row?.answers && alone) return { command: row.name, flags, positionals };
+    if (!row || row.answers) throw new UsageError(`unknown option ${word.split('=', 1)[0]}`, true);
+    const { name } = row;
+    const next = tokens[i + 1];
+    if (row.value === undefined) {
+      if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
+      flags.set(name, true);
+    } else if (token.value !== undefined) {
+      flags.set(name, token.value);
+    } else if (!row.optional) {
+      throw new UsageError(`--${name} needs a value`);
+    } else if (next?.kind === 'positional' && /^\d+$/.test(next.value)) {
+      flags.set(name, next.value);
+      i++;
     } else {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError(`--${flag} needs a value`);
-      flags.set(flag, value);
+      flags.set(name, true);
     }
   }
   const [command = 'run', ...rest] = positionals;
@@ -113,13 +130,12 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   const { command, flags, positionals } = tokenize(argv);
   const options: CliOptions = { headless: false, positionals };
   if (command === 'help' || command === 'version') return { command, options };
-  const allowed = commandFlags[command];
-  if (!allowed) throw new UsageError(`unknown command "${command}"`, true);
+  if (!isCommand(command)) throw new UsageError(`unknown command "${command}"`, true);
   for (const flag of flags.keys()) {
-    if (!allowed.includes(flag)) throw new UsageError(`--${flag} does not apply to varnel ${command}`, true);
+    if (!optionByName.get(flag)!.commands.includes(command)) throw new UsageError(`--${flag} does not apply to varnel ${command}`, true);
   }
   if (command !== 'screenshot' && positionals.length > 0) throw new UsageError(`${command} takes no arguments, got "${positionals[0]}"`, true);
-  const text = (flag: Flag) => flags.get(flag) as string | undefined;
+  const text = (flag: OptionName) => flags.get(flag) as string | undefined;
   options.headless = flags.has('headless');
   options.pageLog = !flags.has('no-page-log');
   options.watch = flags.has('watch');

@@ -1,9 +1,10 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logLine } from '../../log/logLine.js';
 import { ServerSocketError, type BindSettings, type HttpListener } from '../../platform/httpServer.js';
 import type { AssetServing } from '../../server/assetServing.js';
 import type { ServerConfig } from '../../server/config.js';
 import type { NodeHttpOptions } from './httpServer.js';
+import { startWorker } from './workerThread.js';
 
 export interface WorkerSetup {
   readonly cwd: string;
@@ -41,15 +42,6 @@ function rebuilt(fields: Record<string, unknown>): Error {
   return Object.assign(new Error(String(message)), rest);
 }
 
-function startWorker(setup: WorkerSetup): Worker {
-  const entry = new URL(import.meta.url.endsWith('.ts') ? './servingWorker.ts' : './servingWorker.js', import.meta.url);
-  if (entry.pathname.endsWith('.js')) return new Worker(entry, { workerData: setup });
-  // Run from source: the worker loads the TypeScript loader the main thread was started with.
-  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const code = `import(${loader}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(code, { eval: true, workerData: setup });
-}
-
 /**
  * Serves on a thread of its own: the listener, the pipeline and the asset reads live in a worker,
  * while the caller keeps the lifecycle and every log line arrives through `logLine` here. The
@@ -63,7 +55,7 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
   let open = 0;
 
   function spawn(): Worker {
-    const started = startWorker({ cwd, options });
+    const started = startWorker(new URL('./servingWorker', import.meta.url), { cwd, options } satisfies WorkerSetup);
     started.unref();
     started.on('message', (message: FromWorker) => {
       if ('log' in message) return logLine(message.log);

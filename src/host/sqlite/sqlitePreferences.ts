@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
 import { CutShortError } from '../../log/cutShort.js';
+import { startWorker } from '../node/workerThread.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
 import type { Operation, Report, Request } from './storeWorker.js';
 
@@ -11,17 +12,6 @@ export { storeFileName };
 interface Waiter {
   resolve(value: string | null | undefined): void;
   reject(error: Error): void;
-}
-
-/** The store thread; from the TypeScript sources (tests, benches) it needs this thread's loader. */
-function startStoreWorker(file: string): Worker {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const script = new URL(fromSource ? './storeWorker.ts' : './storeWorker.js', import.meta.url);
-  const options = { workerData: { file } };
-  if (!fromSource) return new Worker(script, options);
-  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const bootstrap = `import(${loader}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
-  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 function outcomeError({ name, message }: { name: string; message: string }): Error {
@@ -51,7 +41,7 @@ export class SqlitePreferences implements PreferenceBackend {
 
   private constructor(file: string, probe: Database.Database) {
     this.probe = probe;
-    this.worker = startStoreWorker(file);
+    this.worker = startWorker(new URL('./storeWorker', import.meta.url), { file });
     this.worker.unref();
     this.worker.on('message', (report: Report) => this.receive(report));
     let crash: Error | undefined;
