@@ -1,9 +1,10 @@
+import { replyScript } from '../bridge/replyScript.js';
 import { unawaited } from '../bridge/shared.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect, WebViewHandle } from '../platform/webView.js';
 
-/** Posted when there is no earlier history entry; the trailing blank is part of it. */
-export const backMessageScript = 'window.postMessage({"action":"back-button-pressed"}, "*"); ';
+/** Posted when there is no earlier history entry: `window.postMessage({"action":"back-button-pressed"}, "*"); `. */
+export const backMessageScript = replyScript({ action: 'back-button-pressed' });
 
 /**
  * Keeps the back gesture inside the page: back through the history, else tell the page.

@@ -1,5 +1,6 @@
 import type { WebViewHandle } from '../platform/webView.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
+import { replyScript } from './replyScript.js';
 import { jsonKind, unawaited } from './shared.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -128,12 +129,4 @@ export class WebBridge {
     // Not awaited: a failed run is the platform's uncaught error, and the reply is lost.
     unawaited(handle.runStatement ? handle.runStatement(script) : handle.runScript(script));
   }
-}
-
-/**
- * The script that hands `envelope` to the page's window.postMessage (note the trailing blank).
- * Unquoted, so the page's message event carries an object.
- */
-function replyScript(envelope: JsonValue): string {
-  return 'window.postMessage(' + JSON.stringify(envelope) + ', "*"); ';
 }

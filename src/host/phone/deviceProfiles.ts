@@ -1,6 +1,9 @@
 import type { Insets } from '../../platform/screen.js';
 import type { DeviceRecord } from '../../platform/deviceInfo.js';
 
+// Pure data: the page kit's mock shell (src/page/mock.ts) reads its phone from here and runs in
+// a browser, so this file imports nothing but types.
+
 /** An emulated phone: its screen, what its system bars cover, and the facts it reports. */
 export interface DeviceProfile {
   id: string;
