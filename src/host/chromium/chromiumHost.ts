@@ -5,20 +5,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../log/logLine.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import { AppWindow } from './window/appWindow.js';
-import { ChromiumBackGesture } from './window/backGesture.js';
-import { CdpConnection } from './browser/cdp.js';
-import { spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/browserProcess.js';
-import { ChromiumWebView, type PageTarget } from './page/chromiumWebView.js';
-import { PageSession } from './page/pageSession.js';
-import { pipeTransport } from './browser/pipe.js';
-import { clearDeadBrowserLock } from './browser/profile.js';
-import { BrowserStderr } from './browser/browserStderr.js';
-import { deviceScreen } from './page/screenEmulation.js';
-import { BrowserTargets } from './browser/targets.js';
-import { webViewUserAgent, type PhoneFacts } from './page/userAgent.js';
+import { BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
+import { ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts } from './page/index.js';
+import { AppWindow, ChromiumBackGesture } from './window/index.js';
 
-export { hasDisplay, type BrowserOptions } from './browser/browserProcess.js';
+export { hasDisplay, type BrowserOptions } from './browser/index.js';
 
 /**
  * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns

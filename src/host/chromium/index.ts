@@ -18,12 +18,15 @@
  *   gone               resolves when the browser died or its pipe closed without close()/discard()
  *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
  *
- * Where things happen: the command line is flags.ts; page targets are attached in targets.ts (the
- * view's own frames in chromiumWebView.ts, its workers, worklets and service workers let run in
- * workers.ts); every navigation is judged in navigationGuard.ts; what the page logs becomes
- * "page: " lines in pageLog.ts; the user agent the page sees is made in userAgent.ts; the
- * window's size is kept at the view's rect in appWindow.ts, and what a page does in a window (the
- * browser's shortcuts refused, the title kept) is windowPage.ts.
+ * Its folders:
+ *   browser/     the process, its flags and profile, the protocol over the pipe, the browser's targets
+ *                (targets.ts: the first tab becomes the view, any other page is closed)
+ *   page/        the view's page: PageSession (pageSession.ts), the one owner of its protocol events and
+ *                of its frames and worlds; ChromiumWebView on it, with its queue, reply batches, crash
+ *                recovery, channels, screen emulation, page log, dialogs and workers
+ *   navigation/  every main-frame navigation held and judged in one place (navigationJudge.ts), from
+ *                wherever NavigationGuard sees it; the hold at beforeunload; no history before the start page
+ *   window/      the app window: its size kept at the view's rect, the browser's own UI refused, back keys
  *
  * ChromiumWebView (a WebViewHandle), host extras, all queued in order with the handle's operations:
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle

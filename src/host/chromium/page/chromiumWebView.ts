@@ -102,37 +102,22 @@ export class ChromiumWebView implements WebViewHandle {
     const { session, connection } = pageSession;
     connection.onClose(() => this.end());
     const history = new TabHistory(pageSession);
-    const guard = new NavigationGuard(pageSession, history, () => this.backGesture.back());
     const page: Page = {
       ...target,
       session,
       channels: new ScriptChannels(pageSession, () => this.trustedOrigin),
-      guard,
+      guard: new NavigationGuard(pageSession, history, () => this.backGesture.back()),
       emulation: new ScreenEmulation(session),
       history,
     };
-    pageSession.on('committed', ({ url, unreachableUrl, type }) => {
-      if (type !== 'Navigation') return;
-      this.currentUrl = url;
-      if (guard.committed(url, unreachableUrl)) this.delegate?.onPageStarted(unreachableUrl ?? url);
-    });
-    pageSession.on('sameDocument', (url) => (this.currentUrl = url));
-    pageSession.on('load', () => {
-      if (!guard.leavingRefusedPage) this.delegate?.onPageFinished(this.currentUrl);
-    });
-    pageSession.on('crashed', () => this.crashes.crashed(session, this.currentUrl));
-    answerDialogs(pageSession, target.answerDialogs, (type) => guard.ownsDialog(type));
-    pageSession.on('child', (child) => {
-      if (child.info.type === 'iframe') void this.adoptFrame(page, child);
-      else runWorker(child.session, child.info, this.workerSetUp(page));
-    });
+    this.follow(page);
     await Promise.all([
       // the first tab's own entries (its blank page): nothing navigates it before the set-up is done
       history.readOwnEntries(),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
-      ...guard.install(),
+      ...page.guard.install(),
       target.window && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
@@ -148,6 +133,26 @@ export class ChromiumWebView implements WebViewHandle {
       }),
     ]);
     return page;
+  }
+
+  /** What the view does as the page goes: the delegate told, crashes recovered, frames and workers adopted. */
+  private follow(page: Page): void {
+    const { page: pageSession, guard } = page;
+    pageSession.on('committed', ({ url, unreachableUrl, type }) => {
+      if (type !== 'Navigation') return;
+      this.currentUrl = url;
+      if (guard.committed(url, unreachableUrl)) this.delegate?.onPageStarted(unreachableUrl ?? url);
+    });
+    pageSession.on('sameDocument', (url) => (this.currentUrl = url));
+    pageSession.on('load', () => {
+      if (!guard.leavingRefusedPage) this.delegate?.onPageFinished(this.currentUrl);
+    });
+    pageSession.on('crashed', () => this.crashes.crashed(page.session, this.currentUrl));
+    answerDialogs(pageSession, page.answerDialogs, (type) => guard.ownsDialog(type));
+    pageSession.on('child', (child) => {
+      if (child.info.type === 'iframe') void this.adoptFrame(page, child);
+      else runWorker(child.session, child.info, this.workerSetUp(page));
+    });
   }
 
   private workerSetUp(page: Page): WorkerSetUp {

@@ -1,0 +1,21 @@
+/**
+ * The browser process and its protocol connection: what ChromiumHost builds on.
+ *
+ *   browserProcess.ts  spawnBrowser(): finds the executable, makes the profile, spawns with flags.ts's
+ *                      command line; loads little, so `varnel run` spawns before the rest is loaded
+ *   findBrowser.ts     the executable on PATH, or the one named; the install hint when there is none
+ *   flags.ts           the command line, one row and its reason per switch
+ *   profile.ts         the profile folder inside the data directory, and a dead browser's lock
+ *   browserStderr.ts   the browser's stderr: the DevTools address line, the last lines for a failed start
+ *   pipe.ts, cdp.ts    the DevTools protocol over --remote-debugging-pipe: calls by id, typed events, sessions
+ *   targets.ts         BrowserTargets, the browser's target discovery: the first tab becomes the view, every
+ *                      other page (popups, tabs the browser opens) is closed before it loads anything
+ *   downloads.ts       every download refused before a byte reaches the disk
+ */
+export { spawnBrowser, hasDisplay, type BrowserOptions, type BrowserProcess } from './browserProcess.js';
+export { BrowserStderr } from './browserStderr.js';
+export { CdpConnection, CdpSession } from './cdp.js';
+export { findBrowser, installHint } from './findBrowser.js';
+export { pipeTransport } from './pipe.js';
+export { clearDeadBrowserLock } from './profile.js';
+export { BrowserTargets } from './targets.js';

@@ -1,0 +1,24 @@
+/**
+ * The one page the view drives, and everything the view installs on it.
+ *
+ *   pageSession.ts      PageSession: the one owner of the page target's protocol session. It alone
+ *                       subscribes to Target.*, the execution-context events and the page's lifecycle,
+ *                       keeps the registry of frames and worlds, hands out typed events, and removes every
+ *                       listener (its own and the collaborators') when the page ends
+ *   chromiumWebView.ts  ChromiumWebView, the WebViewHandle: its set-up and its operations, in the order issued
+ *   operationQueue.ts   that order: what each operation holds back (nothing, until done, until issued)
+ *   statementBatches.ts the bridge's replies, batched into few evaluations, pinned to their document
+ *   crashRecovery.ts    a crashed renderer: logged, reloaded with back-off (crashBackoff.ts), given up on
+ *   scriptChannels.ts   the script channels, and who may post on them
+ *   screenEmulation.ts  the phone screen the page believes it is on, the view's rect, screenshots
+ *   pageLog.ts          the page's console, errors and failed loads as "page: " lines
+ *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer
+ *   workers.ts          the page's workers, worklets, shared and service workers: set up and let run
+ *   userAgent.ts        what the page sees of its browser
+ *   pageValues.ts, scriptResult.ts   values out of the page, and functions with their arguments into it
+ */
+export { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
+export { PageSession } from './pageSession.js';
+export { deviceScreen, type DeviceScreen } from './screenEmulation.js';
+export { webViewUserAgent, type PhoneFacts } from './userAgent.js';
+export { callSource } from './pageValues.js';

@@ -1,0 +1,10 @@
+/**
+ * The data directory: the store, the browser profile and the port of the app's first run live here.
+ *
+ *   dataDir.ts       where it is by default (one per app folder), made private to its owner
+ *   dataDirClaim.ts  one shell at a time: shell.lock holds the running one's process id; a dead one's is taken over
+ *   portFile.ts      the port kept from the first run, asked for again so the page's web storage stays in reach
+ */
+export { defaultDataDir, makeOwnDirPrivate, makePrivateDir, narrowToOwner } from './dataDir.js';
+export { claimDataDir, lockFileName, type DataDirClaim } from './dataDirClaim.js';
+export { portFile, rememberPort, type PortPreferringServer } from './portFile.js';

@@ -1,0 +1,9 @@
+/**
+ * The preference store: SQLite (better-sqlite3) on a thread of its own, in the data directory.
+ *
+ *   sqlitePreferences.ts  SqlitePreferences, the store's backend on the main thread: operations queued to the
+ *                         store thread, every set committed with a full sync before its reply
+ *   storeWorker.ts        the store thread: group commits of what arrives together
+ *   storeFile.ts          preferences.sqlite: made private to its owner before SQLite opens it; one line for a file that is no store
+ */
+export { SqlitePreferences, storeFileName } from './sqlitePreferences.js';

@@ -1,0 +1,9 @@
+/**
+ * The shell's log, which every part writes to.
+ *
+ *   logLine.ts   logLine(): one console line, control characters written out, outside values cut at 1,000
+ *                characters (loggedValue); where lines go (setLogSink); the lines of errors
+ *   cutShort.ts  CutShortError: work the end of the browser, the page or the store cut short, dropped quietly
+ */
+export { errorText, loggedValue, loggedValueLimit, logLine, setLogSink, unhandledErrorLine, type LogSink } from './logLine.js';
+export { CutShortError } from './cutShort.js';
