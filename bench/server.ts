@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { createServerConfig } from '../src/server/config.js';
+import { freePort } from '../test/helpers.js';
 import { openHeadlessPage, type HeadlessPage } from './headlessPage.js';
 import { writeFixture, type BenchFixture } from './serverFixture.js';
 import { median } from './stats.js';
@@ -98,16 +99,6 @@ async function startNodeServer(kind: string, dir: string): Promise<Server> {
   });
   const port = Number(await waitForLine(child, kind));
   return { name: kind, port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }
 
 async function startNginx(binary: string, fixture: BenchFixture): Promise<Server> {

@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 import { launch } from '../src/host/shell/api.js';
+import { freePort } from '../test/helpers.js';
 import { median } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 10);
@@ -82,15 +83,6 @@ async function floorScreenshotOnce(profileDir: string, file: string, url: string
 function spread(values: number[], digits = 0): string {
   const text = (x: number) => x.toFixed(digits);
   return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`;
-}
-
-/** A loopback port nothing listens on now, for --inspect. */
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function bareServer() {

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, hostname } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { registerDeviceInfoActions } from '../src/bridge/deviceInfoActions.js';
@@ -13,6 +13,7 @@ import type { DeviceRecord } from '../src/platform/deviceInfo.js';
 import type { PackageRecord } from '../src/platform/packageInfo.js';
 import { ScriptRecorder, captureUnhandled, okReply, settle } from './bridge-fakes.js';
 import { QueuedService, demoPackage, pixel, type FakeDevice, type FakePackage } from './actions-fakes.js';
+import { tempDir } from './helpers.js';
 
 function bridgeOn(handle = new ScriptRecorder()) {
   const bridge = new WebBridge();
@@ -27,12 +28,6 @@ const ask = (bridge: WebBridge, action: string, callbackId: string, payload?: un
 const pixelFacts = { name: 'Pixel 7', device: 'panther', brand: 'google', manufacturer: 'Google', model: 'Pixel 7', sdkInt: 34, release: '14' };
 const pixelReply = (id: string) => okReply(pixelFacts, id);
 const packageReply = (id: string) => okReply({ appName: 'Demo', packageName: 'demo-app', version: '1.4.0', buildNumber: '27' }, id);
-
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'actions-info-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 describe('device info action', () => {
   test('each request makes its own query and gets its own reply, keys in wire order', async () => {

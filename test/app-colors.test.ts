@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { parseHexColor, toChannels } from '../src/app/color.js';
 import { collectLog } from './bridge-fakes.js';
 import { screenHarness } from './app-harness.js';
+import { decodeReply } from './helpers.js';
 
 const parses: Array<[string, number]> = [
   ['#3366CC', 0xff3366cc],
@@ -35,10 +36,6 @@ test('parseHexColor: accepted and refused colour strings', () => {
   assert.deepEqual(toChannels(0x803366cc), { alpha: 128 / 255, red: 51 / 255, green: 102 / 255, blue: 204 / 255 });
 });
 
-function replyOf(script: string): unknown {
-  return JSON.parse(/^window\.postMessage\((.*), "\*"\); $/s.exec(script)![1]);
-}
-
 test('strip colour actions: replies, stored colour, and bad requests leaving it unchanged', async () => {
   await collectLog(async (lines) => {
     const h = screenHarness('pixel-7', () => ({}));
@@ -51,7 +48,7 @@ test('strip colour actions: replies, stored colour, and bad requests leaving it 
     const send = (message: object) => {
       const before = h.webView.scripts.length;
       h.bridge._handleMessage(JSON.stringify(message));
-      return h.webView.scripts.slice(before).map(replyOf);
+      return h.webView.scripts.slice(before).map(decodeReply);
     };
     const cases: Array<[object, unknown]> = [
       [{ callbackId: 'a' }, { ok: false, payload: null, errorMessage: "Payload does not contain 'color' key", callbackId: 'a' }],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
+import { until } from './helpers.js';
 
 // The page logs a little of everything and asks a worker and a service worker what they see.
 const fixture = path.join(import.meta.dirname, 'fixtures', 'page-app');
@@ -17,16 +18,6 @@ interface Facts {
   mobile: boolean;
   platform: string;
   brands: string[];
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
 }
 
 function useShell(options: Parameters<typeof launch>[0]): () => LaunchedShell {
@@ -77,10 +68,10 @@ describe('on a phone profile (pixel-7)', () => {
 
   test('console calls, uncaught errors and failed or refused loads are one prefixed line each', async () => {
     const port = shell().port;
-    const pageLines = await until(
-      () => shell().logLines.filter((line) => line.startsWith('page')),
-      (lines) => ['(worker worker.js)', '(worker nested-worker.js)', '(shared worker'].every((name) => lines.some((line) => line.includes(name))),
-    );
+    const pageLines = await until('the lines of all three workers', () => {
+      const lines = shell().logLines.filter((line) => line.startsWith('page'));
+      return ['(worker worker.js)', '(worker nested-worker.js)', '(shared worker'].every((name) => lines.some((line) => line.includes(name))) && lines;
+    });
     const expected: (string | RegExp)[] = [
       'page: hello 42 {a: 1, b: "two"} [1, 2]',
       'page: the list has 3 items',

@@ -5,24 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { pixelAt } from '../src/host/phone/compose.js';
+import { until } from './helpers.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'shell-app');
-
-/** Polls `read` until it satisfies `ok` (page loads and frames are asynchronous), then returns it. */
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value: T | undefined;
-  for (;;) {
-    try {
-      value = await read();
-      if (ok(value)) return value;
-    } catch {
-      // the page may be between documents
-    }
-    if (Date.now() > deadline) return value as T;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the shell in Chromium (pixel-7: 412 x 915, insets 24 / 48, landscape side 48)', () => {
   let shell: LaunchedShell;
@@ -49,19 +34,21 @@ describe('the shell in Chromium (pixel-7: 412 x 915, insets 24 / 48, landscape s
     for (const row of rows) {
       await post(row.lock);
       await post(row.fullscreen ? 'core_fullscreen_enter' : 'core_fullscreen_exit');
-      const seen = await eventually(view, (v) => JSON.stringify(v) === JSON.stringify(row.view));
-      assert.deepEqual(seen, row.view, `${row.lock}, fullscreen ${row.fullscreen}`);
+      await until(`the view for ${row.lock}, fullscreen ${row.fullscreen}`, async () => {
+        assert.deepEqual(await view(), row.view);
+        return true;
+      });
     }
     // Landscape, not fullscreen: the black background shows beside the pane, where the bar is.
     const png = await shell.screenshot();
     assert.deepEqual([pixelAt(png, 400, 200), pixelAt(png, 900, 200)], [[255, 255, 255, 255], [0, 0, 0, 255]]);
     await post('core_set-auto-rotate');
     // Auto-rotate lifts the lock: the device is held upright, so the screen turns back.
-    assert.equal((await eventually(view, (v) => v.orientation === 'portrait-primary')).orientation, 'portrait-primary');
+    await until('portrait after auto-rotate', async () => (await view()).orientation === 'portrait-primary');
     shell.rotate('landscapeLeft');
-    assert.equal((await eventually(view, (v) => v.orientation === 'landscape-primary')).orientation, 'landscape-primary');
+    await until('landscape after turning the device', async () => (await view()).orientation === 'landscape-primary');
     await post('core_set-portrait');
-    assert.equal((await eventually(view, (v) => v.orientation === 'portrait-primary')).orientation, 'portrait-primary');
+    await until('portrait after the portrait lock', async () => (await view()).orientation === 'portrait-primary');
     shell.rotate('portraitUp');
     await post('core_set-auto-rotate');
   });
@@ -83,14 +70,14 @@ describe('the shell in Chromium (pixel-7: 412 x 915, insets 24 / 48, landscape s
     assert.deepEqual(pixels.nav, [128, 0, 0, 255], 'half-transparent red over the black background');
 
     await post('core_fullscreen_enter');
-    await eventually(view, (v) => v.height === 915);
+    await until('the fullscreen height', async () => (await view()).height === 915);
     await call('core_navigation-bar_set-color', '#00FF00');
     pixels = await shot();
     assert.deepEqual(pixels.nav, [255, 255, 255, 255], 'no navigation strip in fullscreen: the page shows');
     assert.deepEqual(pixels.status, [255, 255, 255, 255], 'the pane covers the status strip');
 
     await post('core_fullscreen_exit');
-    await eventually(view, (v) => v.height === 843);
+    await until('the height between the strips', async () => (await view()).height === 843);
     pixels = await shot();
     assert.deepEqual(pixels, { status: [0x33, 0x66, 0xcc, 255], page: [255, 255, 255, 255], nav: [0, 255, 0, 255] });
   });
@@ -99,17 +86,17 @@ describe('the shell in Chromium (pixel-7: 412 x 915, insets 24 / 48, landscape s
     const backs = () => shell.evaluate<number>('backMessages');
     const before = await backs();
     await Promise.all([shell.back(), shell.back(), shell.back()]);
-    assert.equal(await eventually(backs, (n) => n === before + 3), before + 3);
+    await until('three back messages', async () => (await backs()) === before + 3);
 
     await shell.evaluate(`history.pushState({}, '', '#deeper')`);
     await shell.back();
-    assert.equal(await eventually(() => shell.evaluate('location.hash'), (h) => h === ''), '');
+    await until('the hash gone', async () => (await shell.evaluate('location.hash')) === '');
     assert.equal(await backs(), before + 3, 'going back posts nothing');
 
     await shell.evaluate(`location.href = 'second.html'`);
-    await eventually(() => shell.evaluate('location.pathname'), (p) => p === '/second.html');
+    await until('the second page', async () => (await shell.evaluate('location.pathname')) === '/second.html');
     await shell.back();
-    assert.equal(await eventually(() => shell.evaluate('location.pathname'), (p) => p === '/index.html'), '/index.html');
+    await until('back on the first page', async () => (await shell.evaluate('location.pathname')) === '/index.html');
     assert.equal(await shell.evaluate('document.title'), 'shell fixture');
   });
 });

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch } from '../src/host/shell/api.js';
+import { tempDir } from './helpers.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'storage-app');
 
@@ -52,10 +52,6 @@ const read = `(async () => {
 const kept = { local: 'local value', indexed: 'indexed value', cached: 'cached value', cookie: 'kept=cookie-value', serviceWorkers: ['/sw.js'] };
 const notVisible = { local: null, indexed: null, cached: null, cookie: 'kept=cookie-value', serviceWorkers: [] };
 
-function tempDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'varnel-storage-'));
-}
-
 /** A listener holding `port` on loopback until closed. */
 async function hold(port: number): Promise<net.Server> {
   const blocker = net.createServer();
@@ -63,49 +59,45 @@ async function hold(port: number): Promise<net.Server> {
   return blocker;
 }
 
-test('web storage outlives a restart on the same data dir; a taken port falls back with one line, and the next free run finds it again', async () => {
-  const dataDir = tempDir();
+test('web storage outlives a restart on the same data dir; a taken port falls back with one line, and the next free run finds it again', async (t) => {
+  const dataDir = tempDir(t);
   const portFile = path.join(dataDir, 'port');
+  const first = await launch({ cwd: fixture, dataDir });
+  await first.evaluate(write);
+  await first.close();
+  assert.equal(readFileSync(portFile, 'utf8'), `${first.port}\n`);
+
+  const second = await launch({ cwd: fixture, dataDir });
   try {
-    const first = await launch({ cwd: fixture, dataDir });
-    await first.evaluate(write);
-    await first.close();
-    assert.equal(readFileSync(portFile, 'utf8'), `${first.port}\n`);
+    assert.equal(second.port, first.port, 'the same origin');
+    assert.deepEqual(await second.evaluate(read), kept);
+    assert.deepEqual(second.logLines.filter((line) => line.startsWith('Port ')), []);
+  } finally {
+    await second.close();
+  }
 
-    const second = await launch({ cwd: fixture, dataDir });
+  const blocker = await hold(first.port);
+  try {
+    const third = await launch({ cwd: fixture, dataDir });
     try {
-      assert.equal(second.port, first.port, 'the same origin');
-      assert.deepEqual(await second.evaluate(read), kept);
-      assert.deepEqual(second.logLines.filter((line) => line.startsWith('Port ')), []);
+      assert.notEqual(third.port, first.port);
+      const line = `Port ${first.port} is taken; serving on port ${third.port}, so the page's web storage from earlier runs is not visible in this run`;
+      assert.deepEqual(third.logLines.filter((l) => l.startsWith('Port ')), [line]);
+      // as the line says; cookies are not kept apart by port, so that one stays
+      assert.deepEqual(await third.evaluate(read), notVisible);
     } finally {
-      await second.close();
-    }
-
-    const blocker = await hold(first.port);
-    try {
-      const third = await launch({ cwd: fixture, dataDir });
-      try {
-        assert.notEqual(third.port, first.port);
-        const line = `Port ${first.port} is taken; serving on port ${third.port}, so the page's web storage from earlier runs is not visible in this run`;
-        assert.deepEqual(third.logLines.filter((l) => l.startsWith('Port ')), [line]);
-        // as the line says; cookies are not kept apart by port, so that one stays
-        assert.deepEqual(await third.evaluate(read), notVisible);
-      } finally {
-        await third.close();
-      }
-    } finally {
-      blocker.close();
-    }
-    assert.equal(readFileSync(portFile, 'utf8'), `${first.port}\n`, 'the fallback is not remembered');
-
-    const fourth = await launch({ cwd: fixture, dataDir });
-    try {
-      assert.equal(fourth.port, first.port);
-      assert.deepEqual(await fourth.evaluate(read), kept);
-    } finally {
-      await fourth.close();
+      await third.close();
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    blocker.close();
+  }
+  assert.equal(readFileSync(portFile, 'utf8'), `${first.port}\n`, 'the fallback is not remembered');
+
+  const fourth = await launch({ cwd: fixture, dataDir });
+  try {
+    assert.equal(fourth.port, first.port);
+    assert.deepEqual(await fourth.evaluate(read), kept);
+  } finally {
+    await fourth.close();
   }
 });

@@ -9,6 +9,7 @@ import { setLogSink } from '../src/log/logLine.js';
 import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
 import { Shell } from '../src/host/shell/shell.js';
 import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
+import { until } from './helpers.js';
 
 // The shell in a window on a virtual display: the window is the app. The fixture page is blue
 // with a red band along its top edge and a green one along its bottom edge, so a picture of the
@@ -24,16 +25,6 @@ let dataDir: string;
 let window: string;
 const logs: string[] = [];
 let undoLogSink: (() => void) | undefined;
-
-async function until<T>(what: string, check: () => T | Promise<T>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const x = (...args: string[]) => xdotool(display, ...args);
 /** Every window on the screen that is mapped (the shell's, and any other the browser opens). */

@@ -1,5 +1,6 @@
 import type { WebViewHandle } from '../src/platform/webView.js';
 import { setLogSink } from '../src/log/logLine.js';
+import { decodeReply } from './helpers.js';
 
 /**
  * A web view that only records the scripts it is asked to run. Everything else the bridge never
@@ -31,11 +32,7 @@ export class ScriptRecorder implements WebViewHandle {
 
   /** The envelopes of the reply scripts, decoded. */
   replies(): unknown[] {
-    return this.scripts.map((script) => {
-      const match = /^window\.postMessage\((.*), "\*"\); $/s.exec(script);
-      if (!match) throw new Error(`not a reply script: ${script}`);
-      return JSON.parse(match[1]);
-    });
+    return this.scripts.map(decodeReply);
   }
 
   private unused(): Promise<never> {

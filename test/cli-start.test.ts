@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch } from '../src/host/shell/api.js';
 import { lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 import { fixture, runCli, type CliRun, type CliRunOptions } from './cli-harness.js';
+import { freePort } from './helpers.js';
 
 // Every wrong start a new user meets, one child process per case: its exit code, its output
 // line by line, and what it left behind.
@@ -23,14 +23,6 @@ async function deadPid(): Promise<number> {
   const child = spawn('true');
   await new Promise((resolve) => child.on('exit', resolve));
   return child.pid!;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const canUnshare = (() => {

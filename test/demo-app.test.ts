@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { until } from './helpers.js';
 
 // The bundled demo, driven as a user would: its buttons, and the replies it lists.
 const repo = path.resolve(import.meta.dirname, '..');
@@ -23,15 +24,11 @@ after(async () => {
 
 /** The reply list's lines, newest first, once it holds at least `count`. */
 async function replies(count: number): Promise<string[]> {
-  return shell.evaluate<string[]>(`new Promise((resolve, reject) => {
-    const end = Date.now() + 5000;
-    (function poll() {
-      const items = [...document.querySelectorAll('#log li')].map((li) => li.textContent);
-      if (items.length >= ${count}) return resolve(items);
-      if (Date.now() > end) return reject(new Error('only ' + items.length + ' replies: ' + items.join(' | ')));
-      setTimeout(poll, 20);
-    })();
-  })`);
+  return until(`${count} replies in the list`, async () => {
+    const items = await shell.evaluate<string[]>(`[...document.querySelectorAll('#log li')].map((li) => li.textContent)`);
+    assert.ok(items.length >= count, `only ${items.length} replies: ${items.join(' | ')}`);
+    return items;
+  });
 }
 
 const click = (selector: string) => shell.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);

@@ -1,6 +1,7 @@
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
-import { app, until, useWebViewFixture } from './webview-fixture.js';
+import { app, useWebViewFixture } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 // Pages for hostile-input tests against the shell's own navigation policy: only the app's origin
 // and data: may be shown in the one view.

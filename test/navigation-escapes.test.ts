@@ -6,7 +6,8 @@ import path from 'node:path';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { allowedByShell, appPage, attr, buttonFrame, clickFrameUntil, mainCommits, obedient, page, shellPolicy, useShellPolicyFixture } from './escape-fixture.js';
-import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, until, view } from './webview-fixture.js';
+import { act, app, crossOrigin, finished, foreign, logs, open, session, settle, view } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 // The holes a hostile-input run found: history before the start page, frames sending the top
 // frame to about:blank, popups of sandboxed frames, downloads. Nothing the page chooses may reach the disk.
@@ -73,7 +74,7 @@ describe('history traversal from the start page', () => {
       await shell.view.loadRequest(start);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const shown = () => shell.view.evaluate(`document.getElementById('app') !== null`).catch(() => false);
-      await until('the app', async () => shell.view.url === start && (await shown()) === true, 10_000);
+      await until('the app', async () => shell.view.url === start && (await shown()) === true, { ms: 10_000 });
       assert.deepEqual(shell.commits.filter((url) => !allowedByShell(url)), [], 'no refused page committed');
       assert.equal(await shell.view.evaluate('history.length'), 1);
     } finally {
@@ -97,7 +98,7 @@ describe('a refused page the view shows anyway', () => {
         const commits = shell.commits.length;
         await new Promise((resolve) => setTimeout(resolve, 500));
         return shell.commits.length === commits && shell.commits.at(-1) === start && shell.view.url === start;
-      }, 8000);
+      }, { ms: 8000 });
       const { entries } = await shell.session.send('Page.getNavigationHistory');
       assert.deepEqual(entries.map((entry) => entry.url).filter((url) => !allowedByShell(url)), [], 'no refused entry is left');
     } finally {

@@ -33,12 +33,3 @@ export function happyPage(url = 'http://localhost:8080/index.html'): { window: W
     },
   };
 }
-
-/** Polls `check` until it holds, or fails after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

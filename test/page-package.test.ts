@@ -9,18 +9,13 @@ import { chromium } from 'playwright-core';
 import { launch } from '../src/host/shell/api.js';
 import { installPackage, linkFromCheckout, packPackage, run } from './package-fixture.js';
 import { repo } from './page-harness.js';
+import { readmeSnippets } from './helpers.js';
 
 // The README's page-side snippets, run as a page developer would: the package packed as npm would
 // publish it, installed from the tarball into an app, the snippets written into that app.
 const bin = (name: string) => path.join(repo, 'node_modules/.bin', name);
 let work: string;
 let app: string;
-
-/** The README's blocks marked `<!-- tested: NAME -->`: a file of the app, or "run" for commands. */
-function readmeSnippets(): Array<[string, string]> {
-  const readme = readFileSync(path.join(repo, 'README.md'), 'utf8');
-  return [...readme.matchAll(/<!-- tested: (\S+) -->\n```\w+\n([\s\S]*?)```/g)].map((m) => [m[1], m[2]]);
-}
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'varnel-package-'));
@@ -31,7 +26,8 @@ before(async () => {
   await installPackage(tarball, app);
   linkFromCheckout(app, 'happy-dom');
   mkdirSync(path.join(app, 'app/www'), { recursive: true });
-  for (const [name, text] of readmeSnippets()) {
+  // the README's blocks marked `<!-- tested: NAME -->`: a file of the app, or "run" for commands
+  for (const [name, text] of readmeSnippets('tested')) {
     if (name === 'run') {
       await run('sh', ['-ec', text], { cwd: app });
       continue;
@@ -52,7 +48,7 @@ test('the package ships the page client and the mock with their types, and nothi
 });
 
 test('the unit-test snippet passes against the installed mock; an app in TypeScript gets the types of both', async () => {
-  assert.deepEqual(readmeSnippets().map(([name]) => name), ['greeting.js', 'run', 'app/www/index.html', 'greeting.test.js']);
+  assert.deepEqual(readmeSnippets('tested').map(([name]) => name), ['greeting.js', 'run', 'app/www/index.html', 'greeting.test.js']);
   // Without the runner's marker, the child reports as a test run of its own would.
   const { NODE_TEST_CONTEXT: _, ...env } = process.env;
   const tested = await run(process.execPath, ['--test', '--test-reporter=tap', 'greeting.test.js'], { cwd: app, env });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { until } from './helpers.js';
 
 // Playwright attached to the shell's DevTools port drives the real page, and the shell's rules
 // still hold: its own sessions pause new frames and popups as the shell's do, and it may answer
@@ -87,13 +88,13 @@ test('Playwright sees the one page, fills, clicks and reads the bridge reply; fr
 
 test('with Playwright attached, foreign navigations are refused, even those Playwright answers itself', async () => {
   await page.locator('#away').click();
-  await until(() => blocked('https://example.com/') === 1);
+  await until('one refusal of https://example.com/', () => blocked('https://example.com/') === 1);
   assert.equal(page.url(), shell.startUrl);
 
   // Playwright fulfils this request before the shell can hold it; the page that commits is left again
   await page.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p id="foreign">foreign</p>' }));
   await page.locator('#routed').click();
-  await until(() => blocked('https://example.org/') === 1);
+  await until('one refusal of https://example.org/', () => blocked('https://example.org/') === 1);
   await page.waitForURL(shell.startUrl);
   await page.locator('#save').waitFor();
 
@@ -130,15 +131,7 @@ test('with Playwright attached, downloads stay refused, popups load in the one v
 test('after Playwright lets go, the shell runs on under its own rules', async () => {
   await browser.close();
   await shell.evaluate(`document.getElementById('away').click()`);
-  await until(() => blocked('https://example.com/') === 2);
+  await until('a second refusal of https://example.com/', () => blocked('https://example.com/') === 2);
   await shell.evaluate(`document.getElementById('next').click()`);
-  await until(async () => (await shell.evaluate('location.pathname')) === '/second.html');
+  await until('the second page', async () => (await shell.evaluate('location.pathname')) === '/second.html');
 });
-
-async function until(done: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -10,6 +10,7 @@ import { reservedPrefix } from '../src/bridge/preferenceStore.js';
 import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
 import { ScriptRecorder, captureUnhandled, errorReply, okReply, settle } from './bridge-fakes.js';
+import { decodeReply } from './helpers.js';
 
 const set = 'core_persistent-storage_set-item';
 const get = 'core_persistent-storage_get-item';
@@ -99,7 +100,7 @@ describe('storage actions on a SQLite file', () => {
 
   test('set, get, remove and clear answer with their exact payloads', async () => {
     // Store calls start in message order; replies may come back in another order.
-    const byId = (script: string) => Number(/"callbackId":"(\d+)"/.exec(script)?.[1]);
+    const byId = (script: string) => Number(decodeReply(script).callbackId);
     const replies = await exchange([
       message(set, { key: 'k', value: 'v', extra: 1 }, '1'),
       message(get, { key: 'k' }, '2'),

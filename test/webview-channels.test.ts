@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { act, app, crossOrigin, logs, messages, open, until, useWebViewFixture, view } from './webview-fixture.js';
+import { act, app, crossOrigin, logs, messages, open, useWebViewFixture, view } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 useWebViewFixture();
 

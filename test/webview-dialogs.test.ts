@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appPage, attr, obedient, page, useShellPolicyFixture } from './escape-fixture.js';
-import { crossOrigin, logs, open, session, until, view } from './webview-fixture.js';
+import { crossOrigin, logs, open, session, view } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 // Headless, no window shows a page's dialogs: each is answered at once and logged, and the page goes on.
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setLogSink } from '../src/log/logLine.js';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
+import { until } from './helpers.js';
 
 // One browser and one view per test file; each test loads its own fixture page. The bindings
 // below are filled in by the file's before() hook.
@@ -92,6 +93,8 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/echo-ua':
       agents.push(String(req.headers['user-agent']));
       return html(res, `<pre id="ua">${String(req.headers['user-agent']).replace(/</g, '&lt;')}</pre>`);
+    case '/frame-closes':
+      return html(res, `<script>window.close()</script>`);
     case '/keys':
       return html(res, `<script>window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key));</script>`);
     case '/top-nav':
@@ -114,14 +117,6 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
       return void res.end('written by the page');
     default:
       return html(res, `<title>${url.pathname}</title><p>${url.pathname}</p>`);
-  }
-}
-
-export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

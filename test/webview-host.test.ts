@@ -8,7 +8,7 @@ import { findBrowser, installHint } from '../src/host/chromium/browser/findBrows
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/browser/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { until } from './webview-fixture.js';
+import { freePort, until } from './helpers.js';
 import { setLogSink } from '../src/log/logLine.js';
 
 test('a missing browser is one line that says how to install one', () => {
@@ -91,15 +91,6 @@ function removeLater(dir: string): void {
   }
 }
 
-/** A port nothing listens on at the moment. */
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 test('the DevTools address is the one the browser bound, for a port of our choosing too', async () => {
   // another program on 127.0.0.1 at the asked port: the browser binds the port on ::1 instead
   const squatter = http.createServer((_, res) => res.end('{"not":"the browser"}'));
@@ -153,7 +144,7 @@ test('a renderer crash leaves its dump inside the profile, none in the user\'s b
     const session = await view.protocol;
     void session.send('Page.crash').catch(() => {});
     const dumps = () => readdirSync(path.join(crashDumpDir(profileDir), 'pending')).filter((name) => name.endsWith('.dmp'));
-    await until('the dump', () => existsSync(path.join(crashDumpDir(profileDir), 'pending')) && dumps().length === 1, 10_000);
+    await until('the dump', () => existsSync(path.join(crashDumpDir(profileDir), 'pending')) && dumps().length === 1, { ms: 10_000 });
     for (const dir of [path.join(home, '.config'), config]) {
       assert.deepEqual(existsSync(dir) ? readdirSync(dir, { recursive: true }) : [], [], `nothing under ${dir}`);
     }

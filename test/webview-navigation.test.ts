@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { act, app, finished, foreign, open, requested, session, settle, started, until, useWebViewFixture, view } from './webview-fixture.js';
+import { act, app, finished, foreign, open, requested, session, settle, started, useWebViewFixture, view } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 /** URLs the policy refuses in the current test. */
 let refuse: (url: string) => boolean = () => false;
@@ -56,7 +57,7 @@ async function onlyOnePage(): Promise<void> {
   await until('a single page', async () => {
     const { targetInfos } = await session.connection.browser.send('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page').length === 1;
-  }, 2000);
+  }, { ms: 2000 });
 }
 
 

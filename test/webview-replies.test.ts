@@ -8,6 +8,7 @@ import { WebBridge } from '../src/bridge/webBridge.js';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { captureUnhandled, errorReply, okReply } from './bridge-fakes.js';
+import { until } from './helpers.js';
 
 // Bridge replies in the real browser: batched, never given up on a slow page, and never run in a
 // document other than the one they were made for. Every protocol call of this browser has a short
@@ -27,14 +28,6 @@ const evaluated: string[] = [];
 
 // Every page records, from its document's start, the data of each message event it gets.
 const recorder = `window.got = []; addEventListener('message', (event) => got.push(event.data));`;
-
-async function until(what: string, check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const got = () => session.sendWithin(20_000, 'Runtime.evaluate', { expression: 'window.got', returnByValue: true }).then((r) => r.result.value as unknown[]);
 
@@ -105,7 +98,7 @@ describe('bridge replies in the browser', () => {
       // the page asks, then keeps its thread busy for twice the call time limit while the replies are made
       await run(`for (let n = 0; n < ${count}; n++) WebViewCommunication.postMessage(JSON.stringify({ action: 'later', payload: { n }, callbackId: String(n) }));
         setTimeout(() => { const end = Date.now() + ${2 * callTimeoutMs}; while (Date.now() < end); }, 30);`);
-      await until(`${count} replies`, async () => (await got()).length >= count, 10_000);
+      await until(`${count} replies`, async () => (await got()).length >= count, { ms: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, callTimeoutMs));
     });
     assert.deepEqual(uncaught, [], 'no reply failed');

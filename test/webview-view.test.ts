@@ -4,7 +4,9 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumHost } from '../src/host/chromium/index.js';
 import { CrashBackoff } from '../src/host/chromium/page/crashBackoff.js';
-import { act, app, agents, browser, logs, messages, open, profileDir, session, until, useWebViewFixture, view } from './webview-fixture.js';
+import { closeRefusedLine } from '../src/host/chromium/page/keepView.js';
+import { act, app, agents, browser, logs, messages, open, profileDir, session, useWebViewFixture, view } from './webview-fixture.js';
+import { until } from './helpers.js';
 
 useWebViewFixture();
 
@@ -118,6 +120,34 @@ describe('web view operations', () => {
   });
 });
 
+describe('the one web view stays', () => {
+  // [how the page tries it, the lines it gives]
+  const closes: Array<[string, string, number]> = [
+    ['window.close()', 'window.close()', 1],
+    ['close() from a timer', 'setTimeout(() => close(), 0)', 1],
+    ['self.close() after deleting the property', 'delete window.close; self.close()', 1],
+    ['a replaced close', 'try { window.close = () => {}; } catch {} window.close()', 1],
+    ['a same-origin frame closing itself', `document.body.append(Object.assign(document.createElement('iframe'), { src: '/frame-closes' }))`, 0],
+    ['the close of a new blank frame, called on the page', `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.close.call(window)`, 0],
+    ['the prototype chain', 'Object.getPrototypeOf(window).close?.call(window); window.close()', 1],
+  ];
+  for (const [how, script, lines] of closes) {
+    test(`the page's window.close is refused: ${how}`, async () => {
+      const page = `${app.origin}/html?body=${encodeURIComponent('<p id="kept">kept</p><script>window.marker = 1</script>')}`;
+      await open(page);
+      const before = logs.length;
+      await act(script);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await view.evaluate('window.marker'), 1, 'the same document is still shown');
+      assert.equal(view.url, page);
+      assert.deepEqual(
+        logs.slice(before).filter((line) => line.startsWith('Refusing window.close()')),
+        Array(lines).fill(closeRefusedLine),
+      );
+    });
+  }
+});
+
 describe('renderer crash', () => {
   test('a renderer crash is logged in one line and the page comes back', async () => {
     const url = `${app.origin}/crash-me`;
@@ -129,7 +159,7 @@ describe('renderer crash', () => {
     const undo = view.onRendererCrash(() => crashes++);
     try {
       void session.send('Page.crash').catch(() => {});
-      await until('the reload', () => app.hits.filter((hit) => hit === 'GET /crash-me').length === hits + 1, 10_000);
+      await until('the reload', () => app.hits.filter((hit) => hit === 'GET /crash-me').length === hits + 1, { ms: 10_000 });
       await until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-me');
       assert.deepEqual(logs, [`Web view renderer crashed; reloading ${url}`]);
       assert.equal(crashes, 1);
@@ -144,7 +174,7 @@ describe('renderer crash', () => {
     const url = `${app.origin}/crash-again`;
     await open(url);
     const loads = () => app.hits.filter((hit) => hit === 'GET /crash-again').length;
-    const back = () => until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-again', 10_000);
+    const back = () => until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-again', { ms: 10_000 });
     const crash = () => void session.send('Page.crash').catch(() => {});
     let gestures = 0;
     const undo = browser.backGesture.onBack(() => gestures++);
@@ -155,7 +185,7 @@ describe('renderer crash', () => {
         const before = loads();
         const crashedAt = Date.now();
         crash();
-        await until('the reload', () => loads() === before + 1, 10_000);
+        await until('the reload', () => loads() === before + 1, { ms: 10_000 });
         const waited = Date.now() - crashedAt;
         assert.ok(waited >= pauseMs - 50, `reloaded ${waited} ms after the crash, expected at least ${pauseMs}`);
         await back();
@@ -170,12 +200,12 @@ describe('renderer crash', () => {
       assert.equal(loads(), before);
 
       browser.backGesture.back();
-      await until('the reload after the back gesture', () => loads() === before + 1, 10_000);
+      await until('the reload after the back gesture', () => loads() === before + 1, { ms: 10_000 });
       await back();
       assert.equal(gestures, 0, 'the gesture that revives the page goes no further');
       // the count starts afresh: the next crash is reloaded again
       crash();
-      await until('the reload after a fresh start', () => loads() === before + 2, 10_000);
+      await until('the reload after a fresh start', () => loads() === before + 2, { ms: 10_000 });
       await back();
       assert.equal(logs.length, 4);
       assert.equal(logs[3], `Web view renderer crashed; reloading ${url}`);

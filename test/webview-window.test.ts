@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
 import { startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
+import { until } from './helpers.js';
 
 const skip = windowTestsSkip();
 
@@ -16,14 +17,6 @@ let origin: string;
 let browser: ChromiumHost;
 let view: ChromiumWebView;
 let profileDir: string;
-
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function xdotool(...args: string[]): string {
   return xdotoolOn(display!, ...args);

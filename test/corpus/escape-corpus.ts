@@ -3,7 +3,8 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { allowedByShell, appPage, attr, buttonFrame, clickFrameUntil, mainCommits, obedient, page } from '../escape-fixture.js';
-import { app, crossOrigin, foreign, open, session, settle, until, view } from '../webview-fixture.js';
+import { app, crossOrigin, foreign, open, session, settle, view } from '../webview-fixture.js';
+import { until } from '../helpers.js';
 
 // A corpus of ways to send the one view away, too long for every test run; run it with
 //   node --import tsx --test test/corpus/*.test.ts
@@ -73,7 +74,7 @@ export async function runCorpus(label: string, attempts: Attempt[]): Promise<voi
       if (attempt.firedId !== undefined) await until(`the action of ${attempt.name}`, ran);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await until('the view back on the app', () => allowedByShell(view.url), 2000).catch(() => {});
+    await until('the view back on the app', () => allowedByShell(view.url), { ms: 2000 }).catch(() => {});
     // a page that is being left answers no script: settle again on the one after it
     await settle().catch(() => settle());
     const { targetInfos } = await session.connection.browser.send('Target.getTargets');

@@ -60,6 +60,8 @@ export class ChromiumHost implements WebViewComponent {
         if (this.started && !this.ending) resolve(reason);
       };
       this.connection.onClose(() => report('the browser connection closed'));
+      // the browser runs on without the view: as good as gone for the shell
+      this.targets.onViewClosed(() => report('the web view was closed'));
       void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
@@ -141,9 +143,17 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.evaluate(expression);
   }
 
-  /** The user closed the app window: the browser goes because it was told to, not through a fault. */
+  /**
+   * The view's page went before the browser: the user closed the app window, or a client closed
+   * the page. The shell ends because it was told to, not through a fault.
+   */
+  get viewClosed(): boolean {
+    return this.targets.viewClosed;
+  }
+
+  /** The user closed the app window. */
   get windowClosed(): boolean {
-    return this.targets.viewClosed && !this.headless;
+    return this.viewClosed && !this.headless;
   }
 
   /** "127.0.0.1:PORT" of the DevTools port once ready, when one was asked for. */

@@ -27,8 +27,9 @@ export class BrowserTargets {
 
   private readonly sharedWorkerListeners = new Set<(session: CdpSession, info: Protocol.Target.TargetInfo) => void>();
   private readonly openedElsewhereListeners = new Set<(url: string) => void>();
-  /** The view's page went before the browser: its window was closed (or a client closed the page). */
+  /** The view's page went before the browser: its window was closed, or a client closed the page. */
   private viewGone = false;
+  private readonly viewClosedListeners = new Set<() => void>();
 
   constructor(private readonly connection: CdpConnection) {
     const { browser } = connection;
@@ -67,10 +68,10 @@ export class BrowserTargets {
     });
     // the session goes a moment before the target does, and a closing window may take the browser with it in between
     browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === this.view?.sessionId) this.viewGone = true;
+      if (sessionId === this.view?.sessionId) this.closeView();
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === this.view?.targetId) this.viewGone = true;
+      if (targetId === this.view?.targetId) this.closeView();
       this.otherPages.delete(targetId);
       this.createdFor.delete(targetId);
     });
@@ -97,6 +98,18 @@ export class BrowserTargets {
   /** The view's page target has gone while the browser runs on. */
   get viewClosed(): boolean {
     return this.viewGone;
+  }
+
+  /** Told once, when the view's page target goes. */
+  onViewClosed(listener: () => void): () => void {
+    this.viewClosedListeners.add(listener);
+    return () => this.viewClosedListeners.delete(listener);
+  }
+
+  private closeView(): void {
+    if (this.viewGone) return;
+    this.viewGone = true;
+    for (const listener of this.viewClosedListeners) listener();
   }
 
   /**

@@ -18,6 +18,7 @@ import { installWindowScripts, keepWindowTitle } from '../window/windowPage.js';
 import { CrashRecovery } from './crashRecovery.js';
 import { answerDialogs } from './dialogs.js';
 import { OperationQueue, type RunOptions } from './operationQueue.js';
+import { refuseWindowClose } from './keepView.js';
 import { forwardPageLog } from './pageLog.js';
 import type { ChildTarget, PageSession } from './pageSession.js';
 import { fromPageValue, valueDepth } from './pageValues.js';
@@ -101,6 +102,11 @@ export class ChromiumWebView implements WebViewHandle {
     this.pageSession = pageSession;
     const { session, connection } = pageSession;
     connection.onClose(() => this.end());
+    // the view's target has gone (a client closed it): what waits on it is cut short, and the host ends the shell
+    pageSession.on('ended', () => {
+      this.end();
+      connection.rejectSession(session.id, 'the web view was closed');
+    });
     const history = new TabHistory(pageSession);
     const page: Page = {
       ...target,
@@ -118,6 +124,7 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
       ...page.guard.install(),
+      ...refuseWindowClose(pageSession),
       target.window && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),

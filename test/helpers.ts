@@ -1,0 +1,68 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { inspect } from 'node:util';
+import { decodeReplyScript } from '../src/bridge/replyScript.js';
+import type { JsonObject } from '../src/bridge/webBridge.js';
+
+type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+
+/**
+ * Polls `check` until it gives a truthy value and returns that value. A check that throws counts
+ * as not yet (a page may be between documents); after `ms` this fails naming `what` and what the
+ * last check gave.
+ */
+export async function until<T>(what: string, check: () => T | Promise<T>, { ms = 5000 }: { ms?: number } = {}): Promise<Truthy<T>> {
+  const end = Date.now() + ms;
+  // short pauses first for quick conditions, then fewer calls to slow ones (a browser, xdotool)
+  let pause = 5;
+  for (;;) {
+    let last: { value: T } | { error: unknown };
+    try {
+      const value = await check();
+      if (value) return value as Truthy<T>;
+      last = { value };
+    } catch (error) {
+      last = { error };
+    }
+    if (Date.now() > end) {
+      const seen = 'error' in last ? `; the last check threw ${String(last.error)}` : last.value === false ? '' : `; the last check gave ${inspect(last.value, { depth: 4, breakLength: Infinity })}`;
+      throw new Error(`timed out after ${ms} ms waiting for ${what}${seen}`, 'error' in last ? { cause: last.error } : undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 100);
+  }
+}
+
+/** A fresh directory, removed with all it holds once `t` is done. */
+export function tempDir(t: Pick<TestContext, 'after'>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'varnel-test-'));
+  // retried: a browser's helpers may still write into a profile here for a moment after it ended
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  return dir;
+}
+
+/** A loopback port nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The README's code blocks marked `<!-- MARKER: NAME -->`, as [NAME, text] pairs in README order. */
+export function readmeSnippets(marker: string): Array<[string, string]> {
+  const readme = readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+  const block = new RegExp(`<!-- ${marker}: (\\S+) -->\\n\`\`\`\\w+\\n([\\s\\S]*?)\`\`\``, 'g');
+  return [...readme.matchAll(block)].map((m) => [m[1], m[2]]);
+}
+
+/** The message a `window.postMessage(...)` script from the shell hands to the page; throws for any other script. */
+export function decodeReply(script: string): JsonObject {
+  const message = decodeReplyScript(script);
+  if (!message) throw new Error(`not a reply script: ${script}`);
+  return message;
+}
