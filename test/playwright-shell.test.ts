@@ -104,6 +104,22 @@ test('with Playwright attached, foreign navigations are refused, even those Play
   assert.equal(await shell.evaluate('location.href'), shell.startUrl);
 });
 
+test("a client's navigation to a non-network URL: refused before it commits, or left again at once", async () => {
+  // [URL, whether the page's document survives]: about:blank commits before anything can hold it
+  const cases: Array<[string, boolean]> = [
+    ['chrome://version/', true],
+    ['about:blank', false],
+  ];
+  for (const [url, kept] of cases) {
+    await page.evaluate(() => void ((window as unknown as { marker: number }).marker = 1));
+    const before = blocked(url);
+    await page.goto(url).catch(() => {});
+    await until(`the start page again after ${url}`, async () => (await shell.evaluate('location.href')) === shell.startUrl && (await shell.evaluate('document.readyState')) === 'complete');
+    assert.equal(blocked(url) - before, 1, `one line for ${url}`);
+    if (kept) assert.equal(await shell.evaluate('window.marker'), 1, `${url}: the document is kept`);
+  }
+});
+
 test('with Playwright attached, downloads stay refused, popups load in the one view, back walks the history', async () => {
   // Playwright allows downloads browser-wide when it attaches: the first is cancelled under way,
   // and the shell's refusal is back in force for the next

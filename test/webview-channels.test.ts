@@ -27,6 +27,13 @@ describe('script channel', () => {
     assert.deepEqual([...logs].sort(), [from(app.origin), from(crossOrigin), from('null'), from('null'), from('null')].sort());
   });
 
+  test("a same-origin frame calling its parent's channel posts as the page; a cross-origin one cannot reach it", async () => {
+    messages.length = 0;
+    await open(`${app.origin}/parent-post`);
+    await until('the frames have posted', () => messages.length >= 1 && logs.some((line) => line === `Dropped a script channel message from ${crossOrigin}`));
+    assert.deepEqual(messages, [`via parent ${app.origin}`]);
+  });
+
   test('absorbs an error thrown by the receiver and keeps delivering', async () => {
     const received: string[] = [];
     await view.addScriptChannel('WebViewCommunication', (text) => {

@@ -93,6 +93,10 @@ function appRoutes(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/echo-ua':
       agents.push(String(req.headers['user-agent']));
       return html(res, `<pre id="ua">${String(req.headers['user-agent']).replace(/</g, '&lt;')}</pre>`);
+    case '/parent-post':
+      return html(res, `<iframe src="/parent-post-child"></iframe><iframe src="${crossOrigin}/parent-post-child"></iframe>`);
+    case '/parent-post-child':
+      return html(res, `<script>try { parent.WebViewCommunication.postMessage('via parent ' + location.origin) } catch { WebViewCommunication.postMessage('no reach') }</script>`);
     case '/frame-closes':
       return html(res, `<script>window.close()</script>`);
     case '/keys':
