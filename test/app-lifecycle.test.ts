@@ -1,7 +1,7 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,43 +14,36 @@ import { createWorkerServing } from '../src/host/node/workerServing.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { collectLog } from './bridge-fakes.js';
 import { fixture, runCli } from './cli-harness.js';
+import { tempDir } from './helpers.js';
 
 
-function tempDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'varnel-life-'));
-}
+test('a value the page stores is read back after exit-app and a restart on the same data dir', async (t) => {
+  const dataDir = tempDir(t);
+  const first = await launch({ cwd: fixture, dataDir });
+  const stored = await first.evaluate(`call('core_persistent-storage_set-item', { key: 'greeting', value: 'hello, again' })`);
+  assert.deepEqual(stored, { ok: true, payload: {}, callbackId: 'c0' });
+  await first.evaluate(`post('core_exit-app')`).catch(() => {});
+  assert.equal(await first.ended, 0, 'exit-app ends the shell cleanly');
+  // The server is stopped: nothing listens on its port any more.
+  await assert.rejects(
+    new Promise((resolve, reject) => net.connect(first.port, '127.0.0.1').on('connect', resolve).on('error', reject)),
+    /ECONNREFUSED/,
+  );
 
-test('a value the page stores is read back after exit-app and a restart on the same data dir', async () => {
-  const dataDir = tempDir();
+  const second = await launch({ cwd: fixture, dataDir });
   try {
-    const first = await launch({ cwd: fixture, dataDir });
-    const stored = await first.evaluate(`call('core_persistent-storage_set-item', { key: 'greeting', value: 'hello, again' })`);
-    assert.deepEqual(stored, { ok: true, payload: {}, callbackId: 'c0' });
-    await first.evaluate(`post('core_exit-app')`).catch(() => {});
-    assert.equal(await first.ended, 0, 'exit-app ends the shell cleanly');
-    // The server is stopped: nothing listens on its port any more.
-    await assert.rejects(
-      new Promise((resolve, reject) => net.connect(first.port, '127.0.0.1').on('connect', resolve).on('error', reject)),
-      /ECONNREFUSED/,
-    );
-
-    const second = await launch({ cwd: fixture, dataDir });
-    try {
-      const read = await second.evaluate(`call('core_persistent-storage_get-item', { key: 'greeting' })`);
-      assert.deepEqual(read, { ok: true, payload: { value: 'hello, again' }, callbackId: 'c0' });
-    } finally {
-      await second.close();
-    }
+    const read = await second.evaluate(`call('core_persistent-storage_get-item', { key: 'greeting' })`);
+    assert.deepEqual(read, { ok: true, payload: { value: 'hello, again' }, callbackId: 'c0' });
   } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await second.close();
   }
 });
 
-test('a bind failure ends start-up: no browser, no screen, the store closed again', async () => {
+test('a bind failure ends start-up: no browser, no screen, the store closed again', async (t) => {
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   const taken = (blocker.address() as net.AddressInfo).port;
-  const dataDir = tempDir();
+  const dataDir = tempDir(t);
   // The browser is spawned first; a failed start must use nothing of it and discard it.
   let launched = 0;
   let discarded = 0;
@@ -88,29 +81,25 @@ test('a bind failure ends start-up: no browser, no screen, the store closed agai
     });
   } finally {
     blocker.close();
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
 /** Runs `varnel run` on a fresh data dir; it must exit 1 with `line` alone, no output and no browser profile. */
-async function expectStartFailure(args: string[], line: string, wrap?: string[]): Promise<void> {
-  const dataDir = tempDir();
-  try {
-    const result = await runCli(['run', '--headless', '--data-dir', dataDir, ...args], { wrap });
-    assert.equal(result.code, 1);
-    assert.equal(result.stdout, '');
-    assert.deepEqual(result.stderr.trim().split('\n'), [line]);
-    assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+async function expectStartFailure(t: TestContext, args: string[], line: string, wrap?: string[]): Promise<void> {
+  const dataDir = tempDir(t);
+  const result = await runCli(['run', '--headless', '--data-dir', dataDir, ...args], { wrap });
+  assert.equal(result.code, 1);
+  assert.equal(result.stdout, '');
+  assert.deepEqual(result.stderr.trim().split('\n'), [line]);
+  assert.equal(existsSync(path.join(dataDir, 'browser')), false, 'the browser was never started');
 }
 
 const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find(existsSync);
-test('varnel run without a loopback address exits non-zero with one clear line', { skip: !ip && 'no ip command' }, async () => {
+test('varnel run without a loopback address exits non-zero with one clear line', { skip: !ip && 'no ip command' }, async (t) => {
   // A fresh network namespace whose loopback has no IPv4 address (unshare -r works unprivileged too).
   const script = `${ip} link set lo up && ${ip} addr del 127.0.0.1/8 dev lo && exec "$@"`;
   await expectStartFailure(
+    t,
     [],
     'varnel: cannot start the shell: Failed to create server socket (listen EADDRNOTAVAIL: address not available 127.0.0.1)',
     ['unshare', '-rn', 'sh', '-c', script, 'sh'],
@@ -126,15 +115,11 @@ test('varnel run with a missing browser exits non-zero with one line saying how 
   ]);
 });
 
-test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async () => {
-  const dataDir = tempDir();
-  try {
-    const result = await runCli(['run', '--headless', '--data-dir', dataDir], { until: /^http:\/\/localhost:\d+\/index\.html\n/ });
-    assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout.split('\n')[0], /^http:\/\/localhost:\d+\/index\.html$/);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+test('varnel run prints the start URL once bound and ends cleanly on SIGTERM', async (t) => {
+  const dataDir = tempDir(t);
+  const result = await runCli(['run', '--headless', '--data-dir', dataDir], { until: /^http:\/\/localhost:\d+\/index\.html\n/ });
+  assert.equal(result.code, 0, result.stderr);
+  assert.match(result.stdout.split('\n')[0], /^http:\/\/localhost:\d+\/index\.html$/);
 });
 
 /** Pids of processes whose command line holds `pattern`, and (with `parent`) are children of it. */
@@ -148,8 +133,8 @@ function pgrep(pattern: string, parent?: number): Promise<number[]> {
   });
 }
 
-test('the shell ends with code 1 and one line when the browser goes away', async () => {
-  const dataDir = tempDir();
+test('the shell ends with code 1 and one line when the browser goes away', async (t) => {
+  const dataDir = tempDir(t);
   const profileFlag = `--user-data-dir=${path.join(dataDir, 'browser')}`;
   try {
     const shell = await launch({ cwd: fixture, dataDir });
@@ -163,25 +148,20 @@ test('the shell ends with code 1 and one line when the browser goes away', async
   } finally {
     // The killed browser's helpers write into the profile for a moment after it died.
     for (let i = 0; i < 100 && (await pgrep(profileFlag)).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
-test('varnel screenshot writes the whole emulated screen once the page has loaded', async () => {
-  const dataDir = tempDir();
+test('varnel screenshot writes the whole emulated screen once the page has loaded', async (t) => {
+  const dataDir = tempDir(t);
   const file = path.join(dataDir, 'screen.png');
-  try {
-    const result = await runCli(['screenshot', file, '--device', 'galaxy-s23', '--data-dir', dataDir]);
-    assert.equal(result.code, 0, result.stderr);
-    const png = readFileSync(file);
-    // galaxy-s23: 360 x 780 with a 28 high status strip and a 48 high navigation strip, both black.
-    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [360, 780]);
-    assert.deepEqual(pixelAt(png, 180, 14), [0, 0, 0, 255]);
-    assert.deepEqual(pixelAt(png, 180, 400), [255, 255, 255, 255]);
-    assert.deepEqual(pixelAt(png, 180, 760), [0, 0, 0, 255]);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  const result = await runCli(['screenshot', file, '--device', 'galaxy-s23', '--data-dir', dataDir]);
+  assert.equal(result.code, 0, result.stderr);
+  const png = readFileSync(file);
+  // galaxy-s23: 360 x 780 with a 28 high status strip and a 48 high navigation strip, both black.
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [360, 780]);
+  assert.deepEqual(pixelAt(png, 180, 14), [0, 0, 0, 255]);
+  assert.deepEqual(pixelAt(png, 180, 400), [255, 255, 255, 255]);
+  assert.deepEqual(pixelAt(png, 180, 760), [0, 0, 0, 255]);
 });
 
 test('uncaught errors are logged as one line each and the process goes on', async () => {

@@ -38,7 +38,7 @@ function startup(start: () => Promise<void>, registrations: Array<{ component: s
     backGestures: new ManualBackGestures(),
     registerSystemActions: () => {},
     setUpWebView: (bridge, bound) => (events.push(`set-up on port ${bound.port}`), setUpWebView(bridge, bound, webViews)),
-    paint: () => void events.push('frame'),
+    followScreen: () => void events.push('frame'),
   });
   return { run, events, webViews, created: () => created };
 }

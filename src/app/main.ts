@@ -1,5 +1,5 @@
 import { errorText, logLine } from '../log/logLine.js';
-import { AppRoot, type FramePainter } from './appRoot.js';
+import { AppRoot } from './appRoot.js';
 import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
 
 /** One platform implementation to register before start-up; a failure is logged, not fatal. */
@@ -17,7 +17,8 @@ export interface StartupDeps extends Omit<HomePageDeps, 'server'> {
   registrations: PlatformRegistration[];
   /** The one server of the process, made on its first access. */
   server(): StartableServer;
-  paint: FramePainter;
+  /** Run after each frame: the web view takes the screen's metrics when they have changed. */
+  followScreen: () => void;
 }
 
 function registerPlatformImplementations(registrations: PlatformRegistration[]): void {
@@ -39,5 +40,5 @@ export async function main(deps: StartupDeps): Promise<AppRoot> {
   const server = deps.server();
   await server.start();
   const home = new HomePage({ ...deps, server });
-  return new AppRoot(home, deps.screen, deps.paint);
+  return new AppRoot(home, deps.screen, deps.followScreen);
 }

@@ -151,10 +151,6 @@ export class ChromiumHost implements WebViewComponent {
     return this.targets.viewClosed;
   }
 
-  /** The user closed the app window. */
-  get windowClosed(): boolean {
-    return this.viewClosed && !this.headless;
-  }
 
   /** "127.0.0.1:PORT" of the DevTools port once ready, when one was asked for. */
   get inspectAddress(): string | undefined {

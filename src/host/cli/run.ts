@@ -17,12 +17,16 @@ export async function runCommand(options: CliOptions): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const early = startEarly('varnel', options);
-  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell/shell.js'), import('../shell/uncaughtErrors.js')]);
+  const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
+    import('../shell/shell.js'),
+    import('../chromium/chromiumHost.js'),
+    import('../shell/uncaughtErrors.js'),
+  ]);
   logUncaughtErrors();
   warnIfNoApp('varnel');
   if (!options.headless && !hasDisplay()) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
   try {
-    shell = await Shell.start(options, early);
+    shell = await Shell.start(options, { claim: early.claim, browser: ChromiumHost.adopt(early.spawned) });
   } catch (error) {
     exitOnStartFailure('varnel', 'the shell', error);
   }

@@ -24,9 +24,13 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
   const { device, dataDir, browser, pageLog } = options;
   const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog };
   const early = startEarly(command, shellOptions);
-  const [{ Shell }, { logUncaughtErrors }] = await Promise.all([import('../shell/shell.js'), import('../shell/uncaughtErrors.js')]);
+  const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
+    import('../shell/shell.js'),
+    import('../chromium/chromiumHost.js'),
+    import('../shell/uncaughtErrors.js'),
+  ]);
   logUncaughtErrors();
-  const shell = await Shell.start(shellOptions, early).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
+  const shell = await Shell.start(shellOptions, { claim: early.claim, browser: ChromiumHost.adopt(early.spawned) }).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
   let code = 0;
   try {
     await shell.pageFinished(1);

@@ -11,19 +11,49 @@ import { ShellExitService } from '../phone/appExit.js';
 import type { ChromiumHost } from '../chromium/chromiumHost.js';
 import { createLocalAssetServer } from '../node/index.js';
 import type { ResolvedOptions } from './options.js';
+import { deferred } from './deferred.js';
 import { packageInfoService } from '../phone/packageInfo.js';
 import { rememberPort, type PortPreferringServer } from '../dataDir/portFile.js';
 import { deviceInfoService } from '../phone/deviceInfo.js';
 import { EmulatedScreen } from '../phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../phone/systemChrome.js';
-import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
+import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
-  | 'setWindowTitle' | 'windowClosed'
+  | 'setWindowTitle' | 'viewClosed' | 'headless'
 >;
+
+/**
+ * The page's exit-app, made before both the exit service that asks and the shell that carries it
+ * out. The asking resolves once the shell has shut down; asked before the shell runs, it waits.
+ */
+export class ExitRequest {
+  private readonly asked = deferred<void>();
+  private readonly carriedOut = deferred<void>();
+  /** Resolves once the page has asked to exit. */
+  readonly requested = this.asked.promise;
+
+  /** What the exit service runs. */
+  readonly ask = (): Promise<void> => {
+    this.asked.resolve();
+    return this.carriedOut.promise;
+  };
+
+  /** The running shell answers with its shutdown. */
+  answer(shutdown: Promise<void>): void {
+    this.carriedOut.resolve(shutdown);
+  }
+}
+
+/** Resolves once the operations already started are finished and the store is closed. */
+export async function closeStore(store: SqlitePreferences): Promise<void> {
+  const closed = store.close();
+  registerPreferenceBackend(undefined);
+  await closed;
+}
 
 /**
  * This machine's side of start-up: the emulated phone, the server, the store, the exit service
@@ -34,34 +64,26 @@ export class ShellAdapters {
   readonly chrome: EmulatedSystemChrome;
   readonly server: StartableServer;
   readonly pageLoads = new PageLoads();
-  private readonly exit = new ShellExitService(() => this.shutdown());
-  private store: SqlitePreferences | undefined;
-  private webViews: ShellBrowser | undefined;
+  private readonly exit: ShellExitService;
   private lastScreen: ScreenMetrics | undefined;
-  /** What the page's exit-app runs; the running shell sets it (the page cannot ask before). */
-  private shutdown: () => Promise<void> = () => Promise.reject(new Error('The shell is not running yet'));
 
   constructor(
     private readonly options: ResolvedOptions,
     private readonly browser: ShellBrowser,
+    private readonly store: SqlitePreferences,
+    exit: ExitRequest,
     createServer: (cwd: string) => PortPreferringServer = createLocalAssetServer,
   ) {
     this.screen = new EmulatedScreen(options.device);
     this.chrome = new EmulatedSystemChrome(this.screen);
     this.server = stopOnce(rememberPort(createServer(options.cwd), options.dataDir));
-  }
-
-  onExitApp(shutdown: () => Promise<void>): void {
-    this.shutdown = shutdown;
+    this.exit = new ShellExitService(exit.ask);
   }
 
   startupDeps(): StartupDeps {
     const { cwd, device } = this.options;
     return {
-      registrations: [
-        { component: 'preference store', register: () => registerPreferenceBackend(this.store) },
-        { component: 'web view', register: () => void (this.webViews = this.browser) },
-      ],
+      registrations: [{ component: 'preference store', register: () => registerPreferenceBackend(this.store) }],
       server: () => this.server,
       createBridge: () => new WebBridge(),
       screen: this.screen,
@@ -75,36 +97,23 @@ export class ShellAdapters {
           packageInfo: packageInfoService(cwd),
         }),
       setUpWebView: (bridge, bound) => this.setUpWebView(bridge, bound),
-      paint: () => this.followScreen(),
+      followScreen: () => this.followScreen(),
     };
   }
 
-  /** Resolves once the operations already started are finished and the store is closed. */
-  async closeStore(): Promise<void> {
-    const closed = this.store?.close();
-    registerPreferenceBackend(undefined);
-    await closed;
-  }
-
-  /** Opened before start-up, so a store that cannot be used stops the start with its one line. */
-  openStore(): void {
-    this.store = SqlitePreferences.open(this.options.dataDir);
-  }
-
   private async setUpWebView(bridge: WebBridge, bound: BoundServer): Promise<void> {
-    const webViews = this.webViews;
-    if (!webViews) throw new Error('No web view component is registered');
+    const { browser } = this;
     // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
-    const trusted = { create: () => webViews.create(new URL(startUrl(bridge.port)).origin) };
+    const trusted = { create: () => browser.create(new URL(startUrl(bridge.port)).origin) };
     // The window is the app and carries its name; a package.json that cannot be read is the package action's to report.
     const { cwd } = this.options;
     void packageInfoService(cwd)
       .query()
-      .then(({ appName }) => (appName ? webViews.setWindowTitle(appName) : undefined), () => {});
+      .then(({ appName }) => (appName ? browser.setWindowTitle(appName) : undefined), () => {});
     return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
   }
 
-  /** Each frame: the page learns of a changed screen (size, orientation). */
+  /** After each frame: the page learns of a changed screen (size, orientation). */
   private followScreen(): void {
     const metrics = this.screen.current();
     if (metrics === this.lastScreen) return;

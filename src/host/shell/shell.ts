@@ -7,8 +7,7 @@ import type { AppRoot } from '../../app/appRoot.js';
 import type { Frame } from '../../app/homePage.js';
 import { createServerConfig } from '../../server/config.js';
 import { startUrl } from '../../webview/constants.js';
-import { ShellAdapters, type ShellBrowser } from './adapters.js';
-import type { BrowserProcess } from '../chromium/browser/browserProcess.js';
+import { closeStore, ExitRequest, ShellAdapters, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from '../chromium/chromiumHost.js';
 import { callSource } from '../chromium/page/pageValues.js';
 import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
@@ -17,16 +16,17 @@ import { resolveOptions, type ShellOptions } from './options.js';
 import type { PortPreferringServer } from '../dataDir/portFile.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 import { logUncaught } from './uncaughtErrors.js';
+import { deferred } from './deferred.js';
+import { Teardown } from './teardown.js';
 
 export interface ShellHooks {
   /**
-   * A browser already spawned from the same options: `varnel run` spawns it first, as it takes
+   * A browser already made from the same options: `varnel run` spawns it first, as it takes
    * longest to come up. Discarded when the start fails.
    */
   browser?: ShellBrowser;
-  /** The same, as a bare process: the shell takes it over; `varnel run` spawns it before the browser code is loaded. */
-  spawned?: BrowserProcess;
   /** The data directory, taken by whoever spawned the browser; released when the shell ends. */
   claim?: DataDirClaim;
   /** Replaces the loopback server; tests inject bind failures here. */
@@ -38,15 +38,14 @@ export interface ShellHooks {
  * browser goes.
  *
  * Where things happen: the browser is spawned by ChromiumHost.spawn and only ever killed inside
- * ChromiumHost (host/chromium/chromiumHost.ts); every navigation is judged by NavigationGuard
- * (host/chromium/navigationGuard.ts) asking the app's policy (webview/navigationPolicy.ts).
+ * ChromiumHost (host/chromium/chromiumHost.ts); every navigation is judged in one place
+ * (host/chromium/navigation/navigationJudge.ts), asking the app's policy (webview/navigationPolicy.ts).
  */
 export class Shell {
+  private readonly end = deferred<number>();
   /** Resolves with the exit code once everything is shut down. */
-  readonly ended: Promise<number>;
-  private endWith!: (code: number) => void;
+  readonly ended = this.end.promise;
   private closing: Promise<void> | undefined;
-  private stopWatching = () => {};
 
   /**
    * Starts everything; rejects with a one-line error when the options are wrong, the data
@@ -56,38 +55,40 @@ export class Shell {
   static async start(options: ShellOptions = {}, hooks: ShellHooks = {}): Promise<Shell> {
     const resolved = resolveOptions(options);
     const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
-    let browser: ShellBrowser;
+    // Filled as things are taken; a failed start and the running shell's end both give them back.
+    const teardown = new Teardown();
+    teardown.push(() => claim.release());
+    // once the start has succeeded, the browser is closed rather than discarded
+    let running = false;
     try {
-      browser = hooks.browser ?? (hooks.spawned ? ChromiumHost.adopt(hooks.spawned) : ChromiumHost.spawn(resolved));
-    } catch (error) {
-      claim.release();
-      throw error;
-    }
-    const adapters = new ShellAdapters(resolved, browser, hooks.createServer);
-    // what the shell does not wait for fails into its log, never into the process
-    const undoSink = setUncaughtSink(logUncaught);
-    let starting: Promise<AppRoot> | undefined;
-    try {
+      // what the shell does not wait for fails into its log, never into the process
+      teardown.push(setUncaughtSink(logUncaught));
+      const browser = hooks.browser ?? ChromiumHost.spawn(resolved);
+      // a failed start discards it here; a running shell closes it along with the screen, before the store closes
+      teardown.push(() => (running ? undefined : browser.discard()));
       // a store that cannot be opened ends the start before the server binds
-      adapters.openStore();
-      starting = main(adapters.startupDeps());
-      // a browser that does not come up fails the start; it is not the running shell's error
-      const root = await Promise.race([starting, browser.ready.then(() => starting!)]);
-      const shell = new Shell(root, adapters, browser, () => {
-        claim.release();
-        undoSink();
+      const store = SqlitePreferences.open(resolved.dataDir);
+      teardown.push(() => closeStore(store));
+      const exit = new ExitRequest();
+      const adapters = new ShellAdapters(resolved, browser, store, exit, hooks.createServer);
+      const starting = main(adapters.startupDeps());
+      teardown.push(async () => {
+        // the screen and its server, with a running shell's browser alongside; a server that
+        // comes up after the start failed is waited for and stopped too
+        const root = await starting.catch(() => undefined);
+        root?.dispose();
+        const results = await Promise.allSettled([root && adapters.server.stop(), running && browser.close()]);
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
       });
+      // a browser that does not come up fails the start; it is not the running shell's error
+      const root = await Promise.race([starting, browser.ready.then(() => starting)]);
+      running = true;
+      const shell = new Shell(root, adapters, browser, teardown, exit);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
     } catch (error) {
-      const storeClosed = adapters.closeStore();
-      const discarded = browser.discard();
-      // the server may still come up after the browser failed: take the screen down again
-      const late = await starting?.catch(() => undefined);
-      late?.dispose();
-      await Promise.all([discarded, storeClosed, late && adapters.server.stop().catch(() => {})]);
-      claim.release();
-      undoSink();
+      await teardown.run();
       throw error;
     }
   }
@@ -96,11 +97,11 @@ export class Shell {
     private readonly root: AppRoot,
     private readonly adapters: ShellAdapters,
     private readonly browser: ShellBrowser,
-    /** Gives back what start took for the process: the data directory, the uncaught sink. */
-    private readonly release: () => void,
+    /** What start took, given back once by the shutdown. */
+    private readonly teardown: Teardown,
+    exit: ExitRequest,
   ) {
-    this.ended = new Promise((resolve) => (this.endWith = resolve));
-    adapters.onExitApp(() => this.shutdown());
+    void exit.requested.then(() => exit.answer(this.shutdown()));
     this.watch();
   }
 
@@ -158,9 +159,9 @@ export class Shell {
     );
     void this.browser.gone.then(() => {
       if (this.closing) return;
-      // closing the app window ends the app, as the user meant it to
-      if (this.browser.windowClosed) {
-        logLine('The app window was closed; the shell ends');
+      // closing the app window, or a client's closing the view, ends the app as it was meant to
+      if (this.browser.viewClosed) {
+        logLine(this.browser.headless ? 'The web view was closed; the shell ends' : 'The app window was closed; the shell ends');
         void this.shutdown(0);
         return;
       }
@@ -233,10 +234,11 @@ export class Shell {
   /** Live reload: every burst of changes under `root` reloads the page once, with one log line. */
   private reloadOnChanges(root: string): void {
     try {
-      this.stopWatching = watchAssets(root, (names) => {
+      const stopWatching = watchAssets(root, (names) => {
         logLine(reloadLine(names));
         void this.browser.reload().catch((error: unknown) => logLine(`Reloading: ${errorText(error)}`));
       });
+      this.teardown.push(stopWatching);
     } catch (error) {
       logLine(`Not watching ${root}: ${errorText(error)}`);
     }
@@ -244,14 +246,9 @@ export class Shell {
 
   private shutdown(code = 0): Promise<void> {
     this.closing ??= (async () => {
-      this.stopWatching();
-      this.root.dispose();
-      const results = await Promise.allSettled([this.adapters.server.stop(), this.browser.close()]);
-      await this.adapters.closeStore();
-      this.release();
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) logLine(`Shutting down: ${errorText(failed.reason)}`);
-      this.endWith(code);
+      const failures = await this.teardown.run();
+      if (failures.length > 0) logLine(`Shutting down: ${errorText(failures[0])}`);
+      this.end.resolve(code);
     })();
     return this.closing;
   }
