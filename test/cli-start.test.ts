@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launch } from '../src/host/shell/api.js';
@@ -195,6 +195,51 @@ const cases: Case[] = [
       assert.ok(existsSync(path.join(dir, 'out.png')));
       assert.equal(existsSync(path.join(dir, 'data', lockFileName)), false);
     },
+  },
+  {
+    name: 'a lock naming a live process that is no shell (pid 1) does not block the start',
+    args: (dir) => {
+      mkdirSync(path.join(dir, 'data'));
+      writeFileSync(path.join(dir, 'data', lockFileName), '1\n');
+      return ['screenshot', path.join(dir, 'out.png'), '--data-dir', path.join(dir, 'data')];
+    },
+    code: 0,
+    stderr: [],
+    after: (dir) => assert.ok(existsSync(path.join(dir, 'out.png'))),
+  },
+  {
+    name: 'a shell.lock that is a folder',
+    args: (dir) => {
+      mkdirSync(path.join(dir, 'data', lockFileName), { recursive: true });
+      return ['run', '--headless', '--data-dir', path.join(dir, 'data')];
+    },
+    code: 1,
+    stderr: (dir) => [`varnel: cannot start the shell: Cannot use the data directory ${dir}/data: ${dir}/data/${lockFileName} is a folder, not a file (use --data-dir to choose another directory)`],
+  },
+  {
+    name: 'a port file that is a link',
+    args: (dir) => {
+      mkdirSync(path.join(dir, 'data'));
+      writeFileSync(path.join(dir, 'victim.txt'), 'not a port\n');
+      symlinkSync(path.join(dir, 'victim.txt'), path.join(dir, 'data', 'port'));
+      return ['run', '--headless', '--data-dir', path.join(dir, 'data')];
+    },
+    code: 1,
+    stderr: (dir) => [`varnel: cannot start the shell: Cannot use the data directory ${dir}/data: ${dir}/data/port is a link, not a file (use --data-dir to choose another directory)`],
+    after: (dir) => assert.equal(readFileSync(path.join(dir, 'victim.txt'), 'utf8'), 'not a port\n'),
+  },
+  {
+    name: 'a port file that holds no port is logged, and replaced',
+    args: (dir) => {
+      mkdirSync(path.join(dir, 'data'));
+      writeFileSync(path.join(dir, 'data', 'port'), 'xyz\n');
+      return ['run', '--headless', '--data-dir', path.join(dir, 'data')];
+    },
+    options: () => ({ until: /^http:\/\/localhost:\d+\/index\.html\n/m }),
+    code: 0,
+    stdout: /^The port file .*\/data\/port holds "xyz", not a port; serving on a new port\nhttp:\/\/localhost:\d+\/index\.html\n$/,
+    stderr: [],
+    after: (dir, run) => assert.equal(readFileSync(path.join(dir, 'data', 'port'), 'utf8'), `${run.stdout.match(/localhost:(\d+)/)?.[1]}\n`),
   },
   {
     name: '--version',

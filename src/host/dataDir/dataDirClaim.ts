@@ -1,9 +1,9 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { createOwnFile, foreignEntry, readOwnFile, unusableDataDir as unusable } from './dataDir.js';
+import { portFile } from './portFile.js';
 
 export const lockFileName = 'shell.lock';
-
-const hint = '(use --data-dir to choose another directory)';
 
 /** What the system's error code means for a folder the shell must write into. */
 function reasonOf(error: unknown): string {
@@ -25,13 +25,9 @@ function reasonOf(error: unknown): string {
   }
 }
 
-function unusable(dataDir: string, why: string): Error {
-  return new Error(`Cannot use the data directory ${dataDir}: ${why} ${hint}`);
-}
-
 /**
- * Makes `dir` and its missing parents, one level at a time: the recursive mkdir of Node 20
- * never returns for a path under /proc.
+ * Makes `dir` and its missing parents for the owner only, one level at a time: the recursive
+ * mkdir of Node 20 never returns for a path under /proc. Folders there before keep their mode.
  */
 function makeDirectory(dir: string, dataDir: string): void {
   let stats;
@@ -52,7 +48,7 @@ function makeDirectory(dir: string, dataDir: string): void {
   const parent = path.dirname(dir);
   if (parent !== dir) makeDirectory(parent, dataDir);
   try {
-    mkdirSync(dir);
+    mkdirSync(dir, 0o700);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw unusable(dataDir, reasonOf(error));
   }
@@ -87,7 +83,7 @@ interface Holder {
 
 function readHolder(file: string): Holder | undefined {
   try {
-    const [pid, startTime] = readFileSync(file, 'utf8').split('\n');
+    const [pid, startTime] = readOwnFile(file).split('\n');
     const number = Number(pid);
     return Number.isInteger(number) && number > 0 ? { pid: number, startTime: startTime || undefined } : undefined;
   } catch {
@@ -98,7 +94,7 @@ function readHolder(file: string): Holder | undefined {
 /** An empty lock is a shell that is writing its pid this moment, unless it has been empty for long. */
 function justMade(file: string): boolean {
   try {
-    return Date.now() - statSync(file).mtimeMs < 5000;
+    return Date.now() - lstatSync(file).mtimeMs < 5000;
   } catch {
     return false;
   }
@@ -110,8 +106,11 @@ function isRunning({ pid, startTime }: Holder): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // A shell writes its start time beside its pid wherever /proc tells it: a lock without it, or
+  // with another one, names a process that got the pid later (pid 1 is always alive). Without
+  // /proc there is no telling, and a live pid holds the directory.
   const now = startTimeOf(pid);
-  return startTime === undefined || now === undefined || now === startTime;
+  return now === undefined || now === startTime;
 }
 
 /** The data directory, held by this process until release(). */
@@ -122,19 +121,25 @@ export interface DataDirClaim {
 
 /**
  * Makes the data directory and takes it for this shell, before anything is spawned. Throws one
- * line naming the path and the reason when it cannot be used, or when another live shell holds
- * it; a lock left by a shell that was killed is taken over.
+ * line naming the path and the reason when it cannot be used (a link or a folder where the lock
+ * or the port file goes included), or when another live shell holds it; a lock left by a shell
+ * that was killed is taken over.
  */
 export function claimDataDir(dataDir: string): DataDirClaim {
   makeDirectory(dataDir, dataDir);
+  // read only once the server starts, after the browser was spawned: looked at here, nothing is spawned in vain
+  const foreignPort = foreignEntry(portFile(dataDir), 'file');
+  if (foreignPort) throw unusable(dataDir, foreignPort);
   const file = path.join(dataDir, lockFileName);
   const me: Holder = { pid: process.pid, startTime: startTimeOf(process.pid) };
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd: number;
     try {
-      fd = openSync(file, 'wx');
+      fd = createOwnFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw unusable(dataDir, reasonOf(error));
+      const foreign = foreignEntry(file, 'file');
+      if (foreign) throw unusable(dataDir, foreign);
       const holder = readHolder(file);
       if (holder ? isRunning(holder) : justMade(file)) throw inUse(dataDir, holder);
       rmSync(file, { force: true });

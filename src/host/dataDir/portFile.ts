@@ -1,8 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorText, logLine } from '../../log/logLine.js';
+import { errorText, loggedValue, logLine } from '../../log/logLine.js';
 import type { StartableServer } from '../../app/main.js';
-import { makePrivateDir } from './dataDir.js';
+import { makePrivateDir, readOwnFile, replaceOwnFile } from './dataDir.js';
 
 /** A server that can be asked for a port, falling back to one the system picks when it is taken. */
 export interface PortPreferringServer extends StartableServer {
@@ -19,7 +18,8 @@ export function portFile(dataDir: string): string {
  * (localStorage, IndexedDB, Cache Storage, service workers): so every run asks for the port of the
  * first one. When another listener holds it, this run serves on a port the system picks, says so
  * in one line, and leaves the file alone: the next run asks for the remembered port again, where
- * the earlier storage is.
+ * the earlier storage is. A file that holds no port is said in one line and replaced (a link or
+ * a folder in its place has stopped the start already, at the claim of the data directory).
  */
 export function rememberPort(server: PortPreferringServer, dataDir: string): StartableServer {
   return {
@@ -39,7 +39,7 @@ export function rememberPort(server: PortPreferringServer, dataDir: string): Sta
       }
       try {
         makePrivateDir(dataDir);
-        writeFileSync(file, `${port}\n`, { mode: 0o600 });
+        replaceOwnFile(file, `${port}\n`);
       } catch (error) {
         logLine(`Could not remember port ${port} in ${file}: ${errorText(error)}`);
       }
@@ -50,11 +50,15 @@ export function rememberPort(server: PortPreferringServer, dataDir: string): Sta
 function readPort(file: string): number | undefined {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
+    text = readOwnFile(file).trim();
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== 'ENOENT') logLine(`The port file ${file} cannot be read (${code ?? errorText(error)}); serving on a new port`);
     return undefined;
   }
-  const port = Number(text.trim());
-  // anything else is not a port this shell wrote: start afresh
-  return /^\d+$/.test(text.trim()) && port > 0 && port < 65536 ? port : undefined;
+  const port = Number(text);
+  if (/^\d+$/.test(text) && port > 0 && port < 65536) return port;
+  // the web storage of the earlier runs is under a port this file no longer tells
+  logLine(`The port file ${file} ${text === '' ? 'is empty' : `holds "${loggedValue(text)}", not a port`}; serving on a new port`);
+  return undefined;
 }

@@ -1,30 +1,40 @@
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivateDir, narrowToOwner } from '../dataDir/dataDir.js';
+import { createOwnFile, foreignEntry, makePrivateDir, narrowToOwner } from '../dataDir/dataDir.js';
 
 export const storeFileName = 'preferences.sqlite';
 
 /** The store file and the two files SQLite keeps beside it in WAL mode. */
 const storeFiles = (file: string) => [file, `${file}-wal`, `${file}-shm`];
 
+/** SQLite opens by path and follows links: a link in place of any of the three would put the store, or its journal, elsewhere. */
+function refuseForeignFiles(file: string): void {
+  for (const each of storeFiles(file)) {
+    const foreign = foreignEntry(each, 'file');
+    if (foreign) throw new Error(foreign);
+  }
+}
+
 /**
  * Makes the data directory and the store file private before SQLite touches them: SQLite creates
  * a database 0644 (less the umask) and gives its -wal and -shm files the database's mode, so a
- * file made for the owner only keeps all three to the owner. Files from earlier versions are narrowed.
+ * file made for the owner only keeps all three to the owner. Files from earlier versions are narrowed;
+ * a link or a folder in place of any of them is refused with one line naming it.
  */
 export function preparePrivateStore(file: string): void {
   makePrivateDir(path.dirname(file));
+  refuseForeignFiles(file);
   try {
-    closeSync(openSync(file, 'wx', 0o600));
+    closeSync(createOwnFile(file));
   } catch {
     // There already, or not creatable: SQLite's open gives the reason in its own words.
   }
   for (const each of storeFiles(file)) {
     try {
-      if (existsSync(each)) narrowToOwner(each);
+      narrowToOwner(each);
     } catch {
-      // Not ours to change; the store still opens if it can use the file.
+      // Not there, or not ours to change; the store still opens if it can use the file.
     }
   }
 }
@@ -37,6 +47,7 @@ const columns = '(key PRIMARY KEY NOT NULL, value NOT NULL)';
 
 /** Opens the store for reading and writing: WAL, a full sync on every commit. */
 export function openStoreDatabase(file: string): Database.Database {
+  refuseForeignFiles(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeOwnDirPrivate } from '../../dataDir/dataDir.js';
+import { foreignEntry, makeOwnDirPrivate, unusableDataDir } from '../../dataDir/dataDir.js';
 
 /** Turns speculative prefetch and preconnect off; must be in the profile before the browser starts. */
 export function writeProfilePreferences(profileDir: string): void {
@@ -24,8 +24,13 @@ export function crashDumpDir(profileDir: string): string {
   return path.join(profileDir, 'Crash Reports');
 }
 
-/** The profile as the browser must find it: there, its preferences written, the last run's crash dumps gone. */
+/**
+ * The profile as the browser must find it: there, its preferences written, the last run's crash
+ * dumps gone. A link in its place stops the start: the browser would keep its data where it points.
+ */
 export function prepareProfile(profileDir: string): void {
+  const foreign = foreignEntry(profileDir, 'folder');
+  if (foreign) throw unusableDataDir(path.dirname(profileDir), foreign);
   makeOwnDirPrivate(profileDir);
   writeProfilePreferences(profileDir);
   // dumps are never uploaded; keeping only the last run's bounds what they take
