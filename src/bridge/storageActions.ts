@@ -1,11 +1,30 @@
-import { PreferenceStore } from './preferenceStore.js';
+import { CutShortError } from '../log/cutShort.js';
+import { errorText, loggedValue, logLine } from '../log/logLine.js';
+import { PreferenceStore, reservedPrefix } from './preferenceStore.js';
 import { hasMember } from './shared.js';
 import type { BridgeRequest, WebBridge } from './webBridge.js';
 
 /**
+ * Whether the store carried out `write`. When it could not (a full disk, its thread gone), one
+ * line says what was not stored and why; the page gets no reply. A write cut short by the
+ * store's close is left to the uncaught-error handling, which drops it.
+ */
+async function written(what: string, write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch (error) {
+    if (error instanceof CutShortError) throw error;
+    logLine(`Could not ${what}: ${loggedValue(errorText(error))}`);
+    return false;
+  }
+}
+
+/**
  * The four storage actions. Validation runs inside the dispatcher's call; the store work runs
- * after it, and a failed store call (no back end, refused value, platform error) sends no reply:
- * the rejection is left to the uncaught-error handling.
+ * after it, and a failed store call sends no reply. A write the store fails is logged with its
+ * key; the other failures (no back end, a refused value, a failed read) are left to the
+ * uncaught-error handling.
  */
 export function registerStorageActions(bridge: WebBridge): void {
   bridge.registerAction('core_persistent-storage_set-item', async ({ payload, callbackId }: BridgeRequest) => {
@@ -16,8 +35,10 @@ export function registerStorageActions(bridge: WebBridge): void {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return bridge.sendError(callbackId, '"key" and "value" must be strings');
     }
-    await new PreferenceStore().setString(key, value);
-    bridge.sendSuccess(callbackId, {});
+    const write = new PreferenceStore().setString(key, value);
+    // A refused value is the page's mistake, not the store's failure.
+    if (value.startsWith(reservedPrefix)) return write;
+    if (await written(`store "${loggedValue(key)}"`, write)) bridge.sendSuccess(callbackId, {});
   });
 
   bridge.registerAction('core_persistent-storage_get-item', async ({ payload, callbackId }: BridgeRequest) => {
@@ -31,12 +52,10 @@ export function registerStorageActions(bridge: WebBridge): void {
   bridge.registerAction('core_persistent-storage_remove-item', async ({ payload, callbackId }: BridgeRequest) => {
     const key = hasMember(payload, 'key') ? payload.key : undefined;
     if (typeof key !== 'string') return bridge.sendError(callbackId, '"key" must be a string');
-    await new PreferenceStore().remove(key);
-    bridge.sendSuccess(callbackId, { value: {} });
+    if (await written(`remove "${loggedValue(key)}"`, new PreferenceStore().remove(key))) bridge.sendSuccess(callbackId, { value: {} });
   });
 
   bridge.registerAction('core_persistent-storage_clear', async ({ callbackId }: BridgeRequest) => {
-    await new PreferenceStore().clear();
-    bridge.sendSuccess(callbackId, { value: {} });
+    if (await written('clear the stored values', new PreferenceStore().clear())) bridge.sendSuccess(callbackId, { value: {} });
   });
 }

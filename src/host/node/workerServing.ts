@@ -4,7 +4,7 @@ import { ServerSocketError, type BindSettings, type HttpListener } from '../../p
 import type { AssetServing } from '../../server/assetServing.js';
 import type { ServerConfig } from '../../server/config.js';
 import type { NodeHttpOptions } from './httpServer.js';
-import { startWorker } from './workerThread.js';
+import { onThreadEnd, startWorker } from './workerThread.js';
 
 export interface WorkerSetup {
   readonly cwd: string;
@@ -53,10 +53,14 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
   let nextId = 0;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let open = 0;
+  /** Whether the current thread has been sent a call. */
+  let called = false;
 
   function spawn(): Worker {
     const started = startWorker(new URL('./servingWorker', import.meta.url), { cwd, options } satisfies WorkerSetup);
-    started.unref();
+    called = false;
+    // A thread started again for a call that holds the process must hold it too.
+    if (open === 0) started.unref();
     started.on('message', (message: FromWorker) => {
       if ('log' in message) return logLine(message.log);
       const call = pending.get(message.reply);
@@ -64,11 +68,15 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
       if (message.error) call?.reject(rebuilt(message.error));
       else call?.resolve(message.value);
     });
-    started.on('error', (error) => logLine(`Listener error: server thread failed: ${error.message}`));
-    started.once('exit', () => {
+    onThreadEnd(started, (failure) => {
       if (worker === started) worker = undefined;
-      for (const call of pending.values()) call.reject(new Error('The server thread has ended'));
+      const unanswered = [...pending.values()];
       pending.clear();
+      // The thread's error goes once to whoever waits, else to the log. A thread that failed
+      // before its first call has nobody to tell: the next call starts one again and hears its failure.
+      if (failure && unanswered.length === 0 && called) logLine(`Listener error: server thread failed: ${failure}`);
+      const ended = new Error(failure ? `The server thread has ended (${failure})` : 'The server thread has ended');
+      for (const call of unanswered) call.reject(ended);
     });
     return started;
   }
@@ -77,6 +85,7 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
   function call(message: Call): Promise<unknown> {
     const id = nextId++;
     worker ??= spawn();
+    called = true;
     const reply = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
     worker.postMessage({ ...message, id });
     return reply;

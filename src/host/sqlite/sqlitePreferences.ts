@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
 import { CutShortError } from '../../log/cutShort.js';
-import { startWorker } from '../node/workerThread.js';
+import { onThreadEnd, startWorker } from '../node/workerThread.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
 import type { Operation, Report, Request } from './storeWorker.js';
 
@@ -44,12 +44,10 @@ export class SqlitePreferences implements PreferenceBackend {
     this.worker = startWorker(new URL('./storeWorker', import.meta.url), { file });
     this.worker.unref();
     this.worker.on('message', (report: Report) => this.receive(report));
-    let crash: Error | undefined;
-    this.worker.on('error', (error) => (crash = error));
     this.exited = new Promise((resolve) => {
-      this.worker.once('exit', (code) => {
+      onThreadEnd(this.worker, (failure, code) => {
         this.dropProbe();
-        const reason = crash ? crash.message : `its thread ended with code ${code}`;
+        const reason = failure ?? `its thread ended with code ${code}`;
         this.stop(new Error(`The preference store stopped (${reason}); operations in flight may or may not be stored`));
         resolve();
       });
