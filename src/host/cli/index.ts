@@ -1,0 +1,10 @@
+/**
+ * The command line. cli.ts is the entry (bin/varnel.js): one table of options, parsed with
+ * node:util parseArgs, and the usage made from it; each command is imported only when run.
+ *
+ *   run.ts          varnel run: the browser spawned first (startEarly.ts), then the shell
+ *   screenshot.ts   varnel screenshot FILE.png: headless, waits for the page, writes the whole screen
+ *   serve.ts        varnel serve: the asset server alone
+ *   startChecks.ts  the checks and one-line failures every command shares
+ */
+export type { CliOptions } from './cli.js';

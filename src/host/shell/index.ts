@@ -1,0 +1,18 @@
+/**
+ * The composition: where this machine's parts are made, in dependency order, and handed to the
+ * app's start-up; and the programmatic API.
+ *
+ *   shell.ts          Shell.start(): the options resolved, the data directory claimed, the browser spawned
+ *                     (or taken), the store opened, the services built, the app's start-up awaited; each
+ *                     piece pushed on one teardown (teardown.ts) that a failed start and a close both run
+ *   adapters.ts       ShellAdapters: this machine's services as the app's start-up takes them (screen, system
+ *                     chrome, server, store, exit, device and package facts, the web view); ExitRequest, how
+ *                     the page's exit-app reaches the shell; PageLoads
+ *   options.ts        ShellOptions, resolved once with every default filled in
+ *   api.ts            launch(): a shell for tests and scripts, its log lines collected
+ *   uncaughtErrors.ts one log line per failure nobody waits for
+ *   deferred.ts       a promise with its resolve, for what is answered later (the end, the exit request)
+ */
+export { launch, type LaunchedShell, type LaunchOptions } from './api.js';
+export { Shell, type ShellHooks } from './shell.js';
+export { resolveOptions, type ResolvedOptions, type ShellOptions } from './options.js';
