@@ -33,5 +33,20 @@ export async function runCommand(options: CliOptions): Promise<void> {
   // The same line `varnel serve` prints.
   logLine(shell.startUrl);
   if (stopAsked) void shell.close();
+  endWhenOrphaned(shell);
   process.exit(await shell.ended);
+}
+
+/**
+ * A shell whose starting process has gone (killed `npx`, a closed terminal's job) would hold its
+ * data directory for ever with no one to stop it: it ends once its parent changes.
+ */
+function endWhenOrphaned(shell: Shell): void {
+  const parent = process.ppid;
+  const check = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(check);
+    logLine('The process that started the shell has gone; the shell ends');
+    void shell.close();
+  }, 500).unref();
 }
