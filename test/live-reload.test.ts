@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -109,6 +109,59 @@ test('a build that removes app/www/ and makes it anew is followed, whether slow 
   writeFileSync(path.join(www, 'index.html'), page('edited'));
   await reloadedOnce();
   assert.match(await text(), /^edited/);
+});
+
+/** No reload for a while: the mark stays and no line is added. */
+async function noReload(): Promise<void> {
+  const lines = reloadLines().length;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.deepEqual(reloadLines().slice(lines), []);
+  assert.equal(await shell.evaluate('window.mark'), loads);
+}
+
+test('a build that swaps app/www/ as a link is followed to the tree served; links from it to outside reload nothing', async () => {
+  const app = path.dirname(www);
+  for (const [name, text] of [['build-a', 'build a'], ['build-b', 'build b']]) {
+    mkdirSync(path.join(app, name));
+    writeFileSync(path.join(app, name, 'index.html'), page(text));
+  }
+  const before = reloadLines().length;
+  // the folder replaced by a link
+  rmSync(www, { recursive: true });
+  symlinkSync('build-a', www);
+  await reloadedOnce();
+  assert.match(await text(), /^build a/);
+  // the link swapped as a build does it
+  await promisify(execFile)('ln', ['-sfn', 'build-b', 'app/www'], { cwd: work });
+  await reloadedOnce();
+  assert.match(await text(), /^build b/);
+  // the watch went along: the tree served now reloads, the old one no longer
+  writeFileSync(path.join(app, 'build-b', 'index.html'), page('build b edited'));
+  await reloadedOnce();
+  assert.match(await text(), /^build b edited/);
+  writeFileSync(path.join(app, 'build-a', 'index.html'), page('build a edited'));
+  await noReload();
+  assert.deepEqual(reloadLines().slice(before), ['Reloading: app/www/ changed', 'Reloading: app/www/ changed', 'Reloading: index.html changed']);
+  // links to outside the tree: nothing of them is served, so nothing of them reloads
+  const outside = path.join(work, 'outside');
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, 'lib.js'), 'export {};');
+  symlinkSync(outside, path.join(app, 'build-b', 'ext'));
+  symlinkSync(path.join(outside, 'lib.js'), path.join(app, 'build-b', 'lib.js'));
+  await noReload();
+  writeFileSync(path.join(outside, 'lib.js'), 'export const changed = true;');
+  writeFileSync(path.join(outside, 'more.js'), 'export {};');
+  await noReload();
+  assert.deepEqual(await shell.evaluate(`Promise.all(['lib.js', 'ext/lib.js'].map((name) => fetch(name).then((r) => r.status)))`), [404, 404]);
+  // the link replaced by a folder, which is then watched
+  rmSync(www);
+  mkdirSync(www);
+  writeFileSync(path.join(www, 'index.html'), page('a folder again'));
+  await reloadedOnce();
+  assert.match(await text(), /^a folder again/);
+  writeFileSync(path.join(www, 'index.html'), page('the folder edited'));
+  await reloadedOnce();
+  assert.match(await text(), /^the folder edited/);
 });
 
 test('the reload line names up to three files', () => {

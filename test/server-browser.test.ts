@@ -1,9 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openHeadlessPage, type HeadlessPage } from '../bench/headlessPage.js';
-import { startServer, type RunningServer } from './server-fixture.js';
+import { captureLog, startServer, type RunningServer } from './server-fixture.js';
 
 const indexHtml = `<!doctype html>
 <html><head><link rel="stylesheet" href="style.css"></head>
@@ -15,6 +17,15 @@ const indexHtml = `<!doctype html>
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms).unref())]);
+}
+
+/** Resolves once `check` holds, looking every 20 ms; rejects after `ms`. */
+async function until(check: () => boolean, what: () => string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`no ${what()} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 let running: RunningServer;
@@ -64,4 +75,35 @@ test('Chromium shows the 404 text and refetches a changed file on reload', async
   fs.writeFileSync(path.join(running.dir, 'app', 'www', 'version.js'), 'window.version = 2;');
   await load(`http://localhost:${running.port}/`);
   assert.equal(await evaluate('window.version'), 2);
+});
+
+test('Chromium runs no script of the server from a page on another loopback port, and the server logs each refusal', async () => {
+  const other = http.createServer((_, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><script src="http://localhost:${running.port}/version.js" onload="window.outcome = 'ran'" onerror="window.outcome = 'refused'"></script>`);
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const log = captureLog();
+  try {
+    const { port } = other.address() as AddressInfo;
+    const lines: string[] = [];
+    // Ports do not count for a site: another port on localhost is the same site, on 127.0.0.1 another one.
+    for (const [origin, site] of [
+      [`http://127.0.0.1:${port}`, 'cross-site'],
+      [`http://localhost:${port}`, 'same-site'],
+    ]) {
+      await load(`${origin}/`);
+      assert.deepEqual(await evaluate(`[window.outcome, typeof window.version]`), ['refused', 'undefined']);
+      lines.push(`Forbidden: Sec-Fetch-Site ${site} in GET /version.js`);
+      await until(() => log.lines.length >= lines.length, () => `line "${lines.at(-1)}" in ${JSON.stringify(log.lines)}`);
+      assert.deepEqual(log.lines, lines);
+    }
+  } finally {
+    log.stop();
+    other.close();
+    other.closeAllConnections();
+  }
+  // The app's own page still runs it.
+  await load(`http://localhost:${running.port}/index.html`);
+  assert.equal(await evaluate('typeof window.version'), 'number');
 });

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { addressed, captureLog, parseResponse, parseResponses, rawExchange, rawGet, startServer, type RunningServer } from './server-fixture.js';
 
@@ -85,7 +86,7 @@ async function exchange(port: number, request: string): Promise<{ answers: Array
   }
 }
 
-describe('requests for another name (DNS rebinding)', () => {
+describe('requests for another name (DNS rebinding) or from another site', () => {
   let running: RunningServer;
   before(async () => {
     running = await startServer(files);
@@ -93,7 +94,11 @@ describe('requests for another name (DNS rebinding)', () => {
   after(() => running.close());
 
   const get = (target: string, headers: string, version = '1.1') => `GET ${target} HTTP/${version}\r\n${headers}Connection: close\r\n\r\n`;
-  const refused: Array<[title: string, request: string]> = [
+  /** Our own Host, with the fetch metadata a browser sends. */
+  const fetched = (site: string, mode: string, dest: string) =>
+    get('/index.html', `Host: {host}\r\nSec-Fetch-Site: ${site}\r\nSec-Fetch-Mode: ${mode}\r\nSec-Fetch-Dest: ${dest}\r\n`);
+  const otherSite = (site: string) => new RegExp(`^Forbidden: Sec-Fetch-Site ${site} in GET /index\\.html$`);
+  const refused: Array<[title: string, request: string, line?: RegExp]> = [
     ['a foreign name', get('/index.html', 'Host: evil.example\r\n')],
     ['a foreign name with our port', get('/index.html', 'Host: evil.example:{port}\r\n')],
     ['no Host at all', get('/index.html', '')],
@@ -106,8 +111,12 @@ describe('requests for another name (DNS rebinding)', () => {
     ['an empty Host', get('/index.html', 'Host: \r\n')],
     ['an absolute target naming a foreign host', get('http://evil.example/index.html', 'Host: {host}\r\n')],
     ['an absolute target with user info', get('http://evil@localhost:{port}/index.html', 'Host: {host}\r\n')],
+    ['a script included by a page of another site', fetched('cross-site', 'no-cors', 'script'), otherSite('cross-site')],
+    ['a script included by a page on another port', fetched('same-site', 'no-cors', 'script'), otherSite('same-site')],
+    ["a fetch by another site's page", fetched('cross-site', 'cors', 'empty'), otherSite('cross-site')],
+    ["a frame in another site's page", fetched('cross-site', 'navigate', 'iframe'), otherSite('cross-site')],
   ];
-  for (const [title, request] of refused) {
+  for (const [title, request, line = /^Forbidden: /] of refused) {
     test(`${title} gets 403 "Forbidden" without the pipeline, and one log line`, async () => {
       const log = captureLog();
       let response;
@@ -121,7 +130,7 @@ describe('requests for another name (DNS rebinding)', () => {
       // The pipeline's headers would show it ran.
       assert.equal(response.header('content-security-policy'), undefined);
       assert.equal(log.lines.length, 1, log.lines.join('\n'));
-      assert.match(log.lines[0], /^Forbidden: /);
+      assert.match(log.lines[0], line);
     });
   }
 
@@ -130,6 +139,12 @@ describe('requests for another name (DNS rebinding)', () => {
     ['127.0.0.1 and the port', get('/index.html', 'Host: 127.0.0.1:{port}\r\n')],
     ['the name in capitals', get('/index.html', 'Host: LOCALHOST:{port}\r\n')],
     ['an absolute target naming this server', get('http://127.0.0.1:{port}/index.html', 'Host: {host}\r\n')],
+    ["a script of the app's own page", fetched('same-origin', 'no-cors', 'script')],
+    ['an address typed in', fetched('none', 'navigate', 'document')],
+    // the shell's own first load starts from the blank tab, which counts as another site
+    ['a whole page opened from another site', fetched('cross-site', 'navigate', 'document')],
+    ['a whole page opened from another port', fetched('same-site', 'navigate', 'document')],
+    ['fetch metadata of no known site', fetched('elsewhere', 'no-cors', 'script')],
   ];
   for (const [title, request] of served) {
     test(`${title} is served`, async () => {
@@ -197,4 +212,51 @@ describe('load', () => {
     const raw = (await rawExchange(running.port, addressed(request(5) + request(6) + request(7, true), running.port))).toString();
     assert.deepEqual(raw.match(/file \d+/g), ['file 5', 'file 6', 'file 7']);
   });
+});
+
+describe('a client that half-closes right after sending', () => {
+  let running: RunningServer;
+  // Written just now, so never kept: every answer waits for a read off the thread pool.
+  const large = Buffer.alloc(1024 * 1024, 'a');
+  /** A body as compared: a large one by its length and digest, so that a failure stays readable. */
+  const shown = (body: Buffer) => (body.length > 64 ? `${body.length} bytes, sha256 ${createHash('sha256').update(body).digest('hex')}` : body.toString());
+  before(async () => {
+    running = await startServer({ 'index.html': 'home', 'a.js': large });
+  });
+  after(() => running.close());
+
+  /** Sends `request` and its FIN at once; the answers in order. */
+  const halfClosed = (request: string): Promise<Array<[number, string]>> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(running.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.setTimeout(5000, () => socket.destroy(new Error('no close from the server within 5000 ms')));
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(parseResponses(Buffer.concat(chunks)).map((r) => [r.status, shown(r.body)])));
+      socket.end(addressed(request, running.port));
+    });
+  const get = (target: string) => `GET ${target} HTTP/1.1\r\nHost: {host}\r\n\r\n`;
+  const bad = 'NOT A REQUEST\r\n\r\n';
+  const refused: Array<[number, string]> = [[400, 'Bad Request']];
+  const cases: Array<[title: string, request: string, answers: Array<[number, string]>]> = [
+    ['a file still being read, then a line that is no request', get('/index.html') + get('/a.js') + bad, [[200, 'home'], [200, shown(large)], ...refused]],
+    ['a file still being read first, then a line that is no request', get('/a.js') + get('/index.html') + bad, [[200, shown(large)], [200, 'home'], ...refused]],
+    ['a file still being read, and nothing malformed', get('/index.html') + get('/a.js'), [[200, 'home'], [200, shown(large)]]],
+  ];
+  for (const [title, request, expected] of cases) {
+    test(`${title}: every complete request is answered in order`, async () => {
+      const log = captureLog();
+      try {
+        assert.deepEqual(await halfClosed(request), expected);
+      } finally {
+        log.stop();
+      }
+      // One line for the refusal, as without the half-close.
+      assert.deepEqual(
+        log.lines.map((line) => line.slice(0, line.indexOf(':'))),
+        expected.filter(([status]) => status === 400).map(() => 'Bad Request'),
+      );
+    });
+  }
 });

@@ -227,6 +227,27 @@ function addressedHere(listener: NodeListener, target: string, host: string | un
   return absolute === null || listener.ownHosts.has(absolute[0].slice(absolute[0].indexOf('//') + 2).toLowerCase());
 }
 
+/**
+ * Whether the browser marks the request as made by a page of another site (another port on
+ * localhost is the same site): such a page may include the app's scripts, and its Host is ours.
+ * The load of a whole page is let through wherever it was started: the shell's own first load
+ * starts from the blank tab, which the browser counts as another site, and a page opened so runs
+ * as the app's, out of the other site's reach.
+ */
+function fromAnotherSite(headers: http.IncomingHttpHeaders): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== 'cross-site' && site !== 'same-site') return false;
+  return headers['sec-fetch-mode'] !== 'navigate' || headers['sec-fetch-dest'] !== 'document';
+}
+
+/** What makes a request one for someone else, as its log line names it, or undefined when it is ours. */
+function foreignMark(listener: NodeListener, req: http.IncomingMessage, target: string): string | undefined {
+  const { host } = req.headers;
+  if (!addressedHere(listener, target, host)) return `Host ${loggedValue(host ?? '(none)')}`;
+  if (fromAnotherSite(req.headers)) return `Sec-Fetch-Site ${loggedValue(req.headers['sec-fetch-site']!)}`;
+  return undefined;
+}
+
 function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.ServerResponse): void {
   const method = req.method ?? '';
   const target = req.url ?? '';
@@ -237,12 +258,19 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
   const exchange: Exchange = { req, dropped: false, written: false };
   connection.reading = exchange;
   connection.open++;
-  res.once('close', () => {
+  let done = false;
+  const settle = (): void => {
+    if (done) return;
+    done = true;
     if (connection.reading === exchange) connection.reading = undefined;
     if (exchange.dropped) return;
     connection.open--;
     if (connection.open === 0 && connection.refusal !== undefined) sendRefusal(socket, connection);
-  });
+  };
+  // Before Node's own handler: after the last answer to a client that has half-closed, that one
+  // ends the socket, so a held refusal goes out here.
+  res.prependOnceListener('finish', settle);
+  res.once('close', settle);
   const answer = (response: PipelineResponse): void => {
     if (exchange.dropped) return;
     exchange.written = true;
@@ -255,8 +283,9 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
     answer({ status: 400, body: 'Bad Request', headers: plainText });
     return;
   }
-  if (!addressedHere(listener, target, req.headers.host)) {
-    logLine(`Forbidden: Host ${loggedValue(req.headers.host ?? '(none)')} in ${method} ${loggedValue(target)}`);
+  const foreign = foreignMark(listener, req, target);
+  if (foreign !== undefined) {
+    logLine(`Forbidden: ${foreign} in ${method} ${loggedValue(target)}`);
     res.shouldKeepAlive = false;
     answer({ status: 403, body: 'Forbidden', headers: plainText });
     return;
@@ -308,6 +337,11 @@ function listen(server: http.Server, settings: BindSettings): Promise<void> {
   });
 }
 
+/** Node's switch, read on a client's FIN, that is not in its typings. */
+interface HalfOpenServer extends http.Server {
+  httpAllowHalfOpen: boolean;
+}
+
 /** The HTTP server component over node:http. */
 export function createNodeHttpServer(options: NodeHttpOptions = {}): HttpServerComponent {
   const headersTimeout = options.headersTimeoutMs ?? 10_000;
@@ -320,6 +354,9 @@ export function createNodeHttpServer(options: NodeHttpOptions = {}): HttpServerC
         // A missing Host is refused with the other foreign ones, as a 403 with its log line.
         requireHostHeader: false,
       });
+      // A client that half-closes after its last request still gets every answer: by default
+      // Node ends the socket on the client's FIN, dropping the answers not yet written.
+      (server as HalfOpenServer).httpAllowHalfOpen = true;
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5000;
       const listener = new NodeListener(server);
       server.on('request', (req, res) => onRequest(listener, req, res));
