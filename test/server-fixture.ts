@@ -105,7 +105,7 @@ export function rawExchange(port: number, request: string | Buffer, timeoutMs = 
       clearTimeout(timer);
       resolve(Buffer.concat(chunks));
     });
-    // No half-close: Node drops a request whose client has already sent FIN.
+    // The socket stays open for writing: the server answers until it closes the connection itself.
     socket.write(request);
   });
 }
