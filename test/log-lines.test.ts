@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { loggedValue, loggedValueLimit, logLine } from '../src/log/logLine.js';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
-import { CdpConnection, type CdpTransport } from '../src/host/chromium/browser/cdp.js';
+import { CdpConnection, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
 import { PageSession } from '../src/host/chromium/page/pageSession.js';
 import { forwardPageLog } from '../src/host/chromium/page/pageLog.js';
 import { ScriptRecorder, collectLog, settle } from './bridge-fakes.js';
@@ -62,12 +62,15 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
   const bridge = new WebBridge();
   bridge.webViewHandle = new ScriptRecorder();
   const policy = navigationPolicy(() => 4000);
-  const transport: CdpTransport = { send: () => {}, onMessage: () => {}, onClose: () => {}, close: () => {} };
-  const connection = new CdpConnection(transport);
+  let transport: CdpTransportEvents | undefined;
+  const connection = new CdpConnection((events) => {
+    transport = events;
+    return { send: () => {}, close: () => {} };
+  });
   const page = connection.session('S');
   void forwardPageLog(new PageSession(connection, page, 'S'), page, () => true);
   const consoleLog = (text: string) =>
-    transport.onMessage(JSON.stringify({
+    transport!.onMessage(JSON.stringify({
       method: 'Runtime.consoleAPICalled',
       sessionId: 'S',
       params: { type: 'log', args: [{ type: 'string', value: text }], executionContextId: 1, timestamp: 0 },

@@ -1,21 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CdpConnection, type CdpTransport } from '../src/host/chromium/browser/cdp.js';
+import { CdpConnection, type CdpConnect, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
 import { scriptResultOf } from '../src/host/chromium/page/scriptResult.js';
 import { CutShortError } from '../src/log/cutShort.js';
 import { logUncaughtErrors } from '../src/host/shell/uncaughtErrors.js';
 import { collectLog, settle } from './bridge-fakes.js';
 
-// Incomplete but sufficient: records what is sent and lets the test answer or close.
+// Incomplete but sufficient: records what is sent and lets the test answer or close, as the browser would.
 function fakeTransport() {
   const sent: { id: number; method: string; sessionId?: string }[] = [];
-  const transport: CdpTransport = {
-    send: (message) => void sent.push(JSON.parse(message)),
-    onMessage: () => {},
-    onClose: () => {},
-    close: () => transport.onClose(),
+  let events: CdpTransportEvents | undefined;
+  const browserSide: CdpTransportEvents = {
+    onMessage: (text) => events?.onMessage(text),
+    onClose: () => events?.onClose(),
   };
-  return { transport, sent, answer: (message: object) => transport.onMessage(JSON.stringify(message)) };
+  const transport: CdpConnect = (connection) => {
+    events = connection;
+    return { send: (message) => void sent.push(JSON.parse(message)), close: () => connection.onClose() };
+  };
+  return { transport, browserSide, sent, answer: (message: object) => browserSide.onMessage(JSON.stringify(message)) };
 }
 
 test('matches answers to calls by id and routes events by session', async () => {
@@ -60,7 +63,7 @@ test('fails the calls of a crashed page at once, leaving the others', async () =
 
 test('calls cut short by the browser\'s end or a crash fail as such; a time-out before any end does not', async () => {
   // [what, how the call ends, cut short]
-  const cases: Array<[string, (connection: CdpConnection, transport: CdpTransport) => void, boolean]> = [
+  const cases: Array<[string, (connection: CdpConnection, browser: CdpTransportEvents) => void, boolean]> = [
     ['the browser closes the pipe', (_, transport) => transport.onClose(), true],
     ['the host closes the connection', (connection) => connection.close(), true],
     ['the page crashes', (connection) => connection.rejectSession('S', 'the page crashed'), true],
@@ -77,10 +80,10 @@ test('calls cut short by the browser\'s end or a crash fail as such; a time-out 
     ['no answer', () => {}, false],
   ];
   for (const [what, end, cut] of cases) {
-    const { transport } = fakeTransport();
+    const { transport, browserSide } = fakeTransport();
     const connection = new CdpConnection(transport, 50);
     const call = connection.session('S').send('Runtime.evaluate', { expression: '1' });
-    end(connection, transport);
+    end(connection, browserSide);
     const error = await call.then(() => undefined, (failure: unknown) => failure);
     assert.equal(error instanceof CutShortError, cut, `${what}: ${String(error)}`);
     assert.match(String(error), /Runtime.evaluate: /);

@@ -8,13 +8,20 @@ export type EventName = keyof Events;
 export type Params<M extends CommandName> = Commands[M]['paramsType'];
 export type Result<M extends CommandName> = Commands[M]['returnType'];
 
-/** The byte stream to the browser: write one JSON message, get whole messages back. */
+/** What a transport tells the connection: each whole message, and its end. */
+export interface CdpTransportEvents {
+  onMessage(message: string): void;
+  onClose(): void;
+}
+
+/** The byte stream to the browser: write one JSON message, or end it. */
 export interface CdpTransport {
   send(message: string): void;
-  onMessage: (message: string) => void;
-  onClose: () => void;
   close(): void;
 }
+
+/** Opens a transport that reports to `events` from the start, so nothing arrives before anyone listens. */
+export type CdpConnect = (events: CdpTransportEvents) => CdpTransport;
 
 interface Pending {
   resolve: (value: never) => void;
@@ -51,8 +58,10 @@ export class CdpConnection {
   private readonly closeListeners = new Set<() => void>();
   readonly browser: CdpSession;
 
+  private readonly transport: CdpTransport;
+
   constructor(
-    private readonly transport: CdpTransport,
+    connect: CdpConnect,
     /** Every call fails after this long, so a dead target cannot hang the caller. */
     readonly timeoutMs = 15_000,
     /**
@@ -66,8 +75,10 @@ export class CdpConnection {
   ) {
     this.browser = new CdpSession(this, '');
     this.sessions.set('', this.browser);
-    transport.onMessage = (text) => this.dispatch(text);
-    transport.onClose = () => this.shutDown('the browser connection closed');
+    this.transport = connect({
+      onMessage: (text) => this.dispatch(text),
+      onClose: () => this.shutDown('the browser connection closed'),
+    });
   }
 
   get isClosed(): boolean {

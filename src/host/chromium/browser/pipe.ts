@@ -1,16 +1,18 @@
 import type { Readable, Writable } from 'node:stream';
-import type { CdpTransport } from './cdp.js';
+import type { CdpConnect, CdpTransport, CdpTransportEvents } from './cdp.js';
 
 /** The control pipe (fds 3 and 4): messages are JSON texts each ended by a NUL byte. */
-export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport {
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpConnect {
+  return (events) => openPipe(toBrowser, fromBrowser, events);
+}
+
+function openPipe(toBrowser: Writable, fromBrowser: Readable, events: CdpTransportEvents): CdpTransport {
   let buffered = '';
   let closed = false;
   const transport: CdpTransport = {
     send(message) {
       if (!closed) toBrowser.write(message + '\0');
     },
-    onMessage: () => {},
-    onClose: () => {},
     close() {
       if (closed) return;
       closed = true;
@@ -22,7 +24,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTr
     let start = 0;
     let end = chunk.indexOf('\0');
     while (end !== -1) {
-      transport.onMessage(buffered + chunk.slice(start, end));
+      events.onMessage(buffered + chunk.slice(start, end));
       buffered = '';
       start = end + 1;
       end = chunk.indexOf('\0', start);
@@ -31,7 +33,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTr
   });
   const finish = () => {
     closed = true;
-    transport.onClose();
+    events.onClose();
   };
   fromBrowser.on('close', finish);
   fromBrowser.on('error', finish);
