@@ -110,9 +110,10 @@ export function rawExchange(port: number, request: string | Buffer, timeoutMs = 
   });
 }
 
-/** One request with "Connection: close" and the server's own Host, answered and parsed. */
-export async function rawGet(port: number, target: string, method = 'GET'): Promise<RawResponse> {
-  return parseResponse(await rawExchange(port, addressed(`${method} ${target} HTTP/1.1\r\nHost: {host}\r\nConnection: close\r\n\r\n`, port)));
+/** One request with "Connection: close", the server's own Host and `headers`, answered and parsed. */
+export async function rawGet(port: number, target: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawResponse> {
+  const more = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return parseResponse(await rawExchange(port, addressed(`${method} ${target} HTTP/1.1\r\nHost: {host}\r\n${more}Connection: close\r\n\r\n`, port)));
 }
 
 /** Collects log lines until the returned stop is called. */

@@ -11,6 +11,8 @@ export interface PipelineRequest {
    * percent-encoded. A "%" that does not start a two-digit escape arrives as "%25".
    */
   readonly path: string;
+  /** The request's `Range` header, when it has one. */
+  readonly range?: string;
 }
 
 export interface PipelineResponse {

@@ -1,5 +1,5 @@
-import type { AssetReader } from '../platform/assetReader.js';
 import type { PipelineRequest, PipelineResponse, RequestHandler } from '../platform/httpServer.js';
+import { parseByteRange, readPart, resolveByteRange, type AssetPart, type RangeAwareReader } from './byteRanges.js';
 import type { ServerConfig } from './config.js';
 import { isTextLikeMediaType, lookupMediaType } from './mediaTypes.js';
 import { percentDecode } from './percentDecode.js';
@@ -23,22 +23,46 @@ export function contentTypeFor(requestPath: string): string {
   return isTextLikeMediaType(mediaType) ? mediaType + '; charset=utf-8' : mediaType;
 }
 
+/** The answer to a range: 206 with the part, or 416 naming the size when the range picks nothing. */
+function partialAnswer(part: AssetPart, requestPath: string): PipelineResponse {
+  if (part.span === undefined || part.bytes.byteLength === 0) {
+    return { status: 416, body: '', headers: new Map([['content-range', `bytes */${part.size}`]]) };
+  }
+  const { span, bytes, size } = part;
+  const headers = new Map([
+    ['content-type', contentTypeFor(requestPath)],
+    ['content-length', String(bytes.byteLength)],
+    ['content-range', `bytes ${span.start}-${span.start + bytes.byteLength - 1}/${size}`],
+  ]);
+  return { status: 206, body: bytes, headers };
+}
+
 /**
  * The one route: every path and method is answered from the asset store, 200 with the bytes
- * or 404 naming the path. A path whose escapes are not UTF-8 rejects, so the component answers 500.
+ * or 404 naming the path. A GET with one byte range gets that part (206) or 416, so that media
+ * can seek; any other `Range` is ignored. A path whose escapes are not UTF-8 rejects, so the
+ * component answers 500.
  */
-export function serveAsset(config: ServerConfig, reader: AssetReader): RequestHandler {
+export function serveAsset(config: ServerConfig, reader: RangeAwareReader): RequestHandler {
   const { rootPath, defaultDocument } = config;
   return async function serveAssetRequest(request: PipelineRequest): Promise<PipelineResponse> {
     const requestPath = toRequestPath(request.path, defaultDocument);
+    const assetName = toAssetName(rootPath, requestPath);
+    // Ranges are defined for GET alone.
+    const range = request.method === 'GET' && request.range !== undefined ? parseByteRange(request.range) : undefined;
     try {
-      const bytes = await reader.readAsset(toAssetName(rootPath, requestPath));
-      if (bytes !== undefined) {
-        const headers = new Map([
-          ['content-type', contentTypeFor(requestPath)],
-          ['content-length', String(bytes.byteLength)],
-        ]);
-        return { status: 200, body: bytes, headers };
+      if (range !== undefined) {
+        const part = await readPart(reader, assetName, (size) => resolveByteRange(range, size));
+        if (part !== undefined) return partialAnswer(part, requestPath);
+      } else {
+        const bytes = await reader.readAsset(assetName);
+        if (bytes !== undefined) {
+          const headers = new Map([
+            ['content-type', contentTypeFor(requestPath)],
+            ['content-length', String(bytes.byteLength)],
+          ]);
+          return { status: 200, body: bytes, headers };
+        }
       }
     } catch {
       // A failed read answers like a missing asset, unlogged.

@@ -49,9 +49,14 @@ export class AssetCache {
     return entry.bytes;
   }
 
+  /** Whether contents of `size` bytes would be kept. */
+  keeps(size: number): boolean {
+    return size <= this.budget / 4;
+  }
+
   set(name: string, identity: string, bytes: Buffer): void {
     this.delete(name);
-    if (bytes.byteLength > this.budget / 4) return;
+    if (!this.keeps(bytes.byteLength)) return;
     this.#entries.set(name, { identity, bytes });
     this.#bytes += bytes.byteLength;
     for (const [oldest, entry] of this.#entries) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AssetReader } from '../../platform/assetReader.js';
 import { AssetCache, fileIdentity, isSettled } from './assetCache.js';
+import { partOf, type AssetPart, type AssetPartReader, type SpanPicker } from '../../server/byteRanges.js';
 import { toAssetName } from '../../server/serveAsset.js';
 
 // O_NONBLOCK: opening a FIFO planted in the tree must not hang the event loop.
@@ -25,10 +26,10 @@ export function confineAssetName(assetName: string, namePrefix: string): string 
   return relative;
 }
 
-function readFully(fd: number, buffer: Buffer, done: (error: Error | null, bytes: Buffer) => void): void {
+function readFully(fd: number, buffer: Buffer, position: number, done: (error: Error | null, bytes: Buffer) => void): void {
   const step = (offset: number): void => {
     if (offset === buffer.length) return done(null, buffer);
-    fs.read(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) => {
+    fs.read(fd, buffer, offset, buffer.length - offset, position + offset, (error, bytesRead) => {
       if (error) return done(error, buffer);
       // A file that shrank since it was sized ends early: send what is there.
       if (bytesRead === 0) return done(null, buffer.subarray(0, offset));
@@ -38,14 +39,45 @@ function readFully(fd: number, buffer: Buffer, done: (error: Error | null, bytes
   step(0);
 }
 
-function readFullySync(fd: number, buffer: Buffer): Buffer {
+function readFullySync(fd: number, buffer: Buffer, position: number): Buffer {
   let offset = 0;
   while (offset < buffer.length) {
-    const bytesRead = fs.readSync(fd, buffer, offset, buffer.length - offset, offset);
+    const bytesRead = fs.readSync(fd, buffer, offset, buffer.length - offset, position + offset);
     if (bytesRead === 0) return buffer.subarray(0, offset);
     offset += bytesRead;
   }
   return buffer;
+}
+
+/**
+ * `length` bytes from `position` of the open file `fd`, which is closed after: read in line when
+ * small, else through the pool. Undefined when the read fails.
+ */
+function readAt(fd: number, position: number, length: number): Buffer | undefined | Promise<Buffer | undefined> {
+  let buffer: Buffer;
+  try {
+    // Not from the shared pool: a kept small file must not hold a pool slab.
+    buffer = Buffer.allocUnsafeSlow(length);
+  } catch {
+    // Larger than a buffer can be.
+    fs.closeSync(fd);
+    return undefined;
+  }
+  if (length <= inlineReadLimit) {
+    try {
+      return readFullySync(fd, buffer, position);
+    } catch {
+      return undefined;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return new Promise((resolve) => {
+    readFully(fd, buffer, position, (error, read) => {
+      fs.closeSync(fd);
+      resolve(error ? undefined : read);
+    });
+  });
 }
 
 /**
@@ -63,8 +95,11 @@ function readFullySync(fd: number, buffer: Buffer): Buffer {
  * back costs more CPU than the read (measured: 15-20% of the CPU per request of a 1 KiB or
  * a 100 KiB file).
  * Larger contents are read asynchronously, so that other requests go on meanwhile.
+ *
+ * A part of a file the cache would keep is cut from the whole file, read and kept as above; of a
+ * larger file only the part is read, so that a seek in a long video does not read all of it.
  */
-export function createFsAssetReader(cwd: string, rootPath: string, cache = new AssetCache(defaultCacheBytes)): AssetReader {
+export function createFsAssetReader(cwd: string, rootPath: string, cache = new AssetCache(defaultCacheBytes)): AssetReader & AssetPartReader {
   const rootDir = path.resolve(cwd, rootPath);
   // The root as it begins every name the handler asks for.
   const namePrefix = toAssetName(rootPath, '');
@@ -116,65 +151,78 @@ export function createFsAssetReader(cwd: string, rootPath: string, cache = new A
     const size = Number(stats.size);
     const identity = fileIdentity(stats);
     const settled = isSettled(stats);
-    const keep = (bytes: Buffer): Buffer => {
+    const keep = (bytes: Buffer | undefined): Buffer | undefined => {
       // A file that shrank while read is sent as it was found, never kept.
-      if (settled && bytes.byteLength === size) cache.set(joined, identity, bytes);
+      if (bytes !== undefined && settled && bytes.byteLength === size) cache.set(joined, identity, bytes);
       return bytes;
     };
-    let buffer: Buffer;
-    try {
-      // Not from the shared pool: a kept small file must not hold a pool slab.
-      buffer = Buffer.allocUnsafeSlow(size);
-    } catch {
-      // Larger than a buffer can be.
-      fs.closeSync(fd);
-      return Promise.resolve(undefined);
-    }
-    if (size <= inlineReadLimit) {
-      try {
-        return Promise.resolve(keep(readFullySync(fd, buffer)));
-      } catch {
-        return Promise.resolve(undefined);
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
-    const bytes = new Promise<Uint8Array | undefined>((resolve) => {
-      readFully(fd, buffer, (error, read) => {
-        fs.closeSync(fd);
-        if (reading.get(joined)?.bytes === bytes) reading.delete(joined);
-        resolve(error ? undefined : keep(read));
-      });
+    const read = readAt(fd, 0, size);
+    if (!(read instanceof Promise)) return Promise.resolve(keep(read));
+    const bytes: Promise<Uint8Array | undefined> = read.then((done) => {
+      if (reading.get(joined)?.bytes === bytes) reading.delete(joined);
+      return keep(done);
     });
     if (settled) reading.set(joined, { identity, bytes });
     return bytes;
   }
 
+  /** Reads only the span `pick` names of the file at `joined`, past the cache. */
+  function readSpan(joined: string, pick: SpanPicker): Promise<AssetPart | undefined> {
+    const file = openRegularFile(joined);
+    if (file === undefined) return Promise.resolve(undefined);
+    const size = Number(file.stats.size);
+    const span = pick(size);
+    if (span === undefined) {
+      fs.closeSync(file.fd);
+      return Promise.resolve({ size });
+    }
+    return Promise.resolve(readAt(file.fd, span.start, span.end - span.start)).then((bytes) => bytes && { size, span, bytes });
+  }
+
+  /** The regular file `assetName` names below the root, as it is now, or undefined. */
+  function locate(assetName: string): { joined: string; identity: string; size: number } | undefined {
+    const relative = confineAssetName(assetName, namePrefix);
+    if (relative === undefined) return undefined;
+    // No ".." segment is left, so the name needs no normalising to stay below the root.
+    const joined = rootDir + path.sep + relative;
+    let stats: fs.BigIntStats | undefined;
+    try {
+      // A missing name is the common failure: answer it without building an exception.
+      stats = fs.statSync(joined, { bigint: true, throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
+    if (!stats?.isFile()) {
+      cache.delete(joined);
+      return undefined;
+    }
+    return { joined, identity: fileIdentity(stats), size: Number(stats.size) };
+  }
+
+  /**
+   * The whole file, from the cache when it holds it with the same identity: the same file,
+   * unchanged, and still where it was checked (moving or linking it changes its change time).
+   */
+  function readWhole(joined: string, identity: string): Promise<Uint8Array | undefined> {
+    const kept = cache.get(joined, identity);
+    if (kept !== undefined) return Promise.resolve(kept);
+    const shared = reading.get(joined);
+    if (shared?.identity === identity) return shared.bytes;
+    return readAfresh(joined);
+  }
+
   return {
     readAsset(assetName: string): Promise<Uint8Array | undefined> {
-      const relative = confineAssetName(assetName, namePrefix);
-      if (relative === undefined) return Promise.resolve(undefined);
-      // No ".." segment is left, so the name needs no normalising to stay below the root.
-      const joined = rootDir + path.sep + relative;
-      let stats: fs.BigIntStats | undefined;
-      try {
-        // A missing name is the common failure: answer it without building an exception.
-        stats = fs.statSync(joined, { bigint: true, throwIfNoEntry: false });
-      } catch {
-        stats = undefined;
-      }
-      if (!stats?.isFile()) {
-        cache.delete(joined);
-        return Promise.resolve(undefined);
-      }
-      // The same identity as when read: the same file, unchanged, and still where it was checked
-      // (moving or linking it changes its change time).
-      const identity = fileIdentity(stats);
-      const kept = cache.get(joined, identity);
-      if (kept !== undefined) return Promise.resolve(kept);
-      const shared = reading.get(joined);
-      if (shared?.identity === identity) return shared.bytes;
-      return readAfresh(joined);
+      const file = locate(assetName);
+      return file === undefined ? Promise.resolve(undefined) : readWhole(file.joined, file.identity);
+    },
+
+    readAssetPart(assetName: string, pick: SpanPicker): Promise<AssetPart | undefined> {
+      const file = locate(assetName);
+      if (file === undefined) return Promise.resolve(undefined);
+      // A file small enough to keep is read whole, so that the seeks after the first are slices of it.
+      if (cache.keeps(file.size)) return readWhole(file.joined, file.identity).then((bytes) => bytes && partOf(bytes, pick));
+      return readSpan(file.joined, pick);
     },
   };
 }

@@ -302,7 +302,7 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
   };
   let answered: Promise<PipelineResponse>;
   try {
-    answered = pipeline({ method, path });
+    answered = pipeline({ method, path, range: req.headers.range });
   } catch (error) {
     answered = Promise.reject(error);
   }
