@@ -31,3 +31,34 @@ test('varnel screenshot waits for the app with --wait-for and --delay; without t
     app.cleanup();
   }
 });
+
+test("varnel screenshot shows the page as the phone's settings make it", async () => {
+  // blue in the dark theme; green once the language and the clock are the phone's
+  const app = tempApp({
+    'index.html': `<!doctype html><style>body { margin: 0; background: #fff } @media (prefers-color-scheme: dark) { body { background: rgb(0, 0, 200) } }</style>
+<script>
+  if (navigator.language === 'de-DE' && new Date(0).getHours() === 9 && new Intl.NumberFormat().format(1.5) === '1,5') {
+    document.head.insertAdjacentHTML('beforeend', '<style>body { background: rgb(0, 200, 0) !important }</style>');
+  }
+</script>`,
+  });
+  try {
+    // [flags, the pixel in the middle of the pane]
+    const cases: Array<[string[], number[]]> = [
+      [[], [255, 255, 255, 255]],
+      [['--color-scheme', 'dark'], [0, 0, 200, 255]],
+      [['--locale', 'de-DE', '--timezone', 'Asia/Tokyo'], [0, 200, 0, 255]],
+    ];
+    const pixels = await Promise.all(
+      cases.map(async ([flags], i) => {
+        const file = path.join(app.cwd, `${i}.png`);
+        const run = await runCli(['screenshot', file, '--data-dir', path.join(app.cwd, `data-${i}`), ...flags], { cwd: app.cwd, ms: 60_000 });
+        assert.deepEqual([run.code, run.stderr], [0, ''], flags.join(' '));
+        return pixelAt(readFileSync(file), 200, 400);
+      }),
+    );
+    assert.deepEqual(pixels, cases.map(([, pixel]) => pixel));
+  } finally {
+    app.cleanup();
+  }
+});

@@ -134,6 +134,20 @@ const cases: Case[] = [
     stderr: ['varnel: unknown device "nokia-3310"; choose one of: pixel-7, galaxy-s23, host'],
     after: (dir) => assert.equal(existsSync(path.join(dir, 'data')), false),
   },
+  ...(
+    [
+      ['run', '--timezone', 'Mars/Olympus', 'varnel: unknown time zone "Mars/Olympus"; give an IANA name such as Europe/Berlin or UTC'],
+      ['screenshot', '--locale', 'xx-YY', 'varnel: unknown locale "xx-YY"; give a language tag such as de-DE or pt-BR'],
+      ['run', '--color-scheme', 'blue', 'varnel: unknown color scheme "blue"; choose light or dark'],
+    ] as const
+  ).map(([command, flag, value, line]): Case => ({
+    name: `varnel ${command} ${flag} ${value}`,
+    args: (dir) => [command, ...(command === 'screenshot' ? [path.join(dir, 'out.png')] : []), flag, value, '--data-dir', path.join(dir, 'data')],
+    options: () => ({ env: withoutDisplay }),
+    code: 2,
+    stderr: [line],
+    after: (dir) => assert.equal(existsSync(path.join(dir, 'data')), false, 'nothing started'),
+  })),
   {
     name: 'a --delay that is no number',
     args: (dir) => ['screenshot', path.join(dir, 'out.png'), '--delay', '1s'],

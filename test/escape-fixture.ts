@@ -32,13 +32,20 @@ export function buttonFrame(src: { origin: string } | 'srcdoc', action: string, 
   return `<body style="margin:0"><iframe${flags} ${source} style="border:0;width:300px;height:300px"></iframe>`;
 }
 
-/** Clicks the middle of the frame until `done`: an out-of-process frame takes clicks only once laid out. */
+/**
+ * Clicks the middle of the frame until `done`: an out-of-process frame takes clicks only once laid
+ * out. Each click is given a second to take effect, so that a slow answer to one click (a popup is
+ * judged only once it has closed) does not bring a second click, and a second popup.
+ */
 export async function clickFrameUntil(on: CdpSession, what: string, done: () => boolean | Promise<boolean>): Promise<void> {
   await until(what, async () => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await on.send('Input.dispatchMouseEvent', { type, x: 150, y: 150, button: 'left', buttons: 1, clickCount: 1 });
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let waited = 0; waited < 1000; waited += 50) {
+      if (await done()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     return done();
   });
 }

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { launch, type LaunchedShell, type OwnActions } from '../src/host/shell/api.js';
 import { installMockShell, type MockShell } from '../src/page/mock.js';
 import { happyPage, tempApp } from './page-harness.js';
 
@@ -9,6 +9,20 @@ import { happyPage, tempApp } from './page-harness.js';
 
 const reserved = 'VGhpcyBpcyB0aGUgcHJlZml4IGZvciBhIGxpc3Qu';
 const msg = (action: string, payload?: unknown, callbackId?: string) => JSON.stringify({ action, payload, callbackId });
+
+// The app's own actions, one table for both sides.
+const actions: OwnActions = {
+  'app_echo': (payload) => ({ echoed: payload ?? null }),
+  'app_refuse': () => {
+    throw new Error('refused by the app');
+  },
+  'app_quiet': () => undefined,
+  'app_facts': (_payload, context) => ({ device: context.device, package: context.package }),
+  'app_notify_send': (payload, context) => {
+    context.post({ action: 'app_notified', payload: payload ?? {} });
+    return {};
+  },
+};
 
 // [what the page posts (a text, or a value the channel turns into text), the callback id of the reply to wait for, or null when none comes]
 const table: Array<[unknown, string | null]> = [
@@ -70,6 +84,13 @@ const table: Array<[unknown, string | null]> = [
   // fullscreen and strip colours
   [msg('core_fullscreen_enter', undefined, 'f1'), null],
   [msg('core_fullscreen_enter', undefined, 'f2'), null],
+  // the app's own actions, after the groups registered again for fullscreen
+  [msg('app_echo', { n: 1, list: ['a', null] }, 'a1'), 'a1'],
+  [msg('app_echo', undefined, 'a2'), 'a2'],
+  [msg('app_refuse', { n: 1 }, 'a3'), 'a3'],
+  [msg('app_quiet', undefined, 'a4'), null],
+  [msg('app_facts', undefined, 'a5'), 'a5'],
+  [msg('app_notify_send', { id: 3 }, 'a6'), 'a6'],
   [msg('core_status-bar_set-color', { color: '#3366CC' }, 'c1'), 'c1'],
   [msg('core_navigation-bar_set-color', { color: '#FF000080' }, 'c2'), 'c2'],
   [msg('core_status-bar_set-color', { color: null }, 'c3'), 'c3'],
@@ -136,7 +157,7 @@ let runnerListeners: NodeJS.UnhandledRejectionListener[];
 
 before(async () => {
   runnerListeners = process.listeners('unhandledRejection');
-  shell = await launch({ cwd: app.cwd, dataDir: app.dataDir });
+  shell = await launch({ cwd: app.cwd, dataDir: app.dataDir, actions });
 });
 
 after(async () => {
@@ -162,7 +183,7 @@ test('mock and shell give the same replies and log lines for every row of the ta
   const page = happyPage(shell.startUrl);
   let mock: MockShell | undefined;
   try {
-    mock = installMockShell({ package: { appName: 'Conformance', packageName: 'conformance-app', version: '2.5.0', buildNumber: '9' } });
+    mock = installMockShell({ package: { appName: 'Conformance', packageName: 'conformance-app', version: '2.5.0', buildNumber: '9' }, actions });
     // Evaluated here, in Node, with happy-dom's window as the page.
     const row = (0, eval)(driver)(page.window) as Side['row'];
     const mocked = await runTable({ row, logLines: () => mock!.logLines });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setLogSink } from '../src/log/logLine.js';
-import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
+import { ChromiumHost, type BrowserOptions, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { until } from './helpers.js';
 
@@ -147,9 +147,9 @@ export async function settle(): Promise<void> {
 
 /**
  * Starts the fixture servers and the browser before the file's tests, and ends them after.
- * `refuses` is the navigation policy: true refuses the URL.
+ * `refuses` is the navigation policy: true refuses the URL; `options` add to the browser's.
  */
-export function useWebViewFixture(refuses: (url: string) => boolean = () => false): void {
+export function useWebViewFixture(refuses: (url: string) => boolean = () => false, options: Partial<BrowserOptions> = {}): void {
   before(async () => {
     app = await listen(appRoutes);
     foreign = await listen((req, res) => {
@@ -159,7 +159,7 @@ export function useWebViewFixture(refuses: (url: string) => boolean = () => fals
     crossOrigin = app.origin.replace('localhost', '127.0.0.1');
     undoLogSink = setLogSink((line) => logs.push(line));
     profileDir = mkdtempSync(path.join(tmpdir(), 'webview-test-'));
-    browser = ChromiumHost.spawn({ profileDir, headless: true, callTimeoutMs: 10_000 });
+    browser = ChromiumHost.spawn({ profileDir, headless: true, callTimeoutMs: 10_000, ...options });
     view = browser.create(app.origin);
     void view.setNavigationDelegate({
       onNavigationRequest: (url) => {

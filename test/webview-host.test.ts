@@ -50,18 +50,24 @@ test('flags: sandbox off only as root, DevTools port only when asked and on loop
   // an app window needs a URL the browser takes as an app: about:blank would open a tabbed window
   assert.ok(windowed.includes('--app=data:,'));
   assert.ok(!windowed.includes('--headless'));
+  // WebGL on the software rasteriser headless and without a GPU, the GPU's own otherwise
+  const software = (flags: string[]) => flags.includes('--use-angle=swiftshader') && flags.includes('--enable-unsafe-swiftshader');
+  assert.equal(software(plain), true);
+  assert.equal(software(browserFlags({ ...base, headless: false, noGpu: true })), true);
+  assert.equal(software(windowed), false);
 });
 
-test('turns prediction off in the profile, keeping what is there', () => {
+test('turns prediction and the PDF viewer off in the profile, keeping what is there', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'profile-'));
   try {
     writeProfilePreferences(dir);
     const file = path.join(dir, 'Default', 'Preferences');
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2 } });
+    const pdfOff = { always_open_pdf_externally: true };
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2 }, plugins: pdfOff });
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ net: { network_prediction_options: 0, other: 1 }, kept: true }));
+    writeFileSync(file, JSON.stringify({ net: { network_prediction_options: 0, other: 1 }, plugins: { always_open_pdf_externally: false, mine: 2 }, kept: true }));
     writeProfilePreferences(dir);
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2, other: 1 }, kept: true });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2, other: 1 }, plugins: { ...pdfOff, mine: 2 }, kept: true });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

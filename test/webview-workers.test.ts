@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
-import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
-import { createLocalAssetServer } from '../src/host/node/index.js';
 import { pixelAt } from '../src/host/phone/compose.js';
+import { inPlainBrowser } from './plain-browser.js';
 
 // The page starts one of each kind and records what each answered (or "no answer" after a few seconds).
 const fixture = path.join(import.meta.dirname, 'fixtures', 'workers-app');
@@ -59,15 +57,5 @@ describe('workers and worklets in the shell', () => {
 });
 
 test('plain Chromium against the same asset server gets the same answers, the blob refusal included', async () => {
-  const server = createLocalAssetServer(fixture);
-  await server.start();
-  const browser = await chromium.launch({ executablePath: findBrowser(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.port}/index.html`);
-    assert.deepEqual(await page.evaluate(allAnswers), expected);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  assert.deepEqual(await inPlainBrowser(fixture, allAnswers), expected);
 });

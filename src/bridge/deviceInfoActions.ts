@@ -7,7 +7,7 @@ function text(key: string, value: unknown): string {
 }
 
 /** The reply payload, keys in their wire order; a record with a fact of another kind is refused. */
-function deviceFacts(record: DeviceRecord): JsonObject {
+export function deviceFacts(record: DeviceRecord): JsonObject {
   const sdkInt = record.version?.sdkInt;
   if (!Number.isInteger(sdkInt)) throw new TypeError('Device record field "sdkInt" is not an integer');
   return {

@@ -19,16 +19,21 @@ function packageFacts(record: PackageRecord): JsonObject {
 const firstRecord = new WeakMap<PackageInfoService, JsonObject>();
 
 /**
- * "core_get-package-info": the first record obtained is kept and answers every later request;
- * requests before it each query on their own, and a failed query keeps nothing.
+ * The facts "core_get-package-info" answers with: the first record obtained is kept and answers
+ * every later request; requests before it each query on their own, and a failed query keeps nothing.
  */
+export async function packageFactsOf(service: PackageInfoService): Promise<JsonObject> {
+  let facts = firstRecord.get(service);
+  if (facts === undefined) {
+    facts = packageFacts(await service.query());
+    if (!firstRecord.has(service)) firstRecord.set(service, facts);
+  }
+  return facts;
+}
+
 export function registerPackageInfoActions(bridge: WebBridge, service: PackageInfoService): void {
   bridge.registerAction('core_get-package-info', async ({ callbackId }) => {
-    let facts = firstRecord.get(service);
-    if (facts === undefined) {
-      facts = packageFacts(await service.query());
-      if (!firstRecord.has(service)) firstRecord.set(service, facts);
-    }
-    bridge.sendSuccess(callbackId, facts);
+    // a kept record answers at once, in the order the messages came
+    bridge.sendSuccess(callbackId, firstRecord.get(service) ?? (await packageFactsOf(service)));
   });
 }

@@ -1,6 +1,7 @@
+import { ScopedValue } from '../log/shellScope.js';
 import type { JsonObject } from './webBridge.js';
 
-let uncaughtSink: ((error: unknown) => void) | undefined;
+const uncaughtSink = new ScopedValue<((error: unknown) => void) | undefined>(undefined);
 
 /**
  * Where failures nobody waits for go: unset, they are left uncaught for the process to report;
@@ -8,17 +9,13 @@ let uncaughtSink: ((error: unknown) => void) | undefined;
  * program a rejection it did not make. Returns the undo.
  */
 export function setUncaughtSink(next: ((error: unknown) => void) | undefined): () => void {
-  const previous = uncaughtSink;
-  uncaughtSink = next;
-  return () => {
-    uncaughtSink = previous;
-  };
+  return uncaughtSink.set(next);
 }
 
 /** Lets `work` run on without waiting for it; a failure goes where setUncaughtSink says. */
 export function unawaited(work: unknown): void {
   const promise = Promise.resolve(work);
-  const sink = uncaughtSink;
+  const sink = uncaughtSink.get();
   if (sink) promise.catch(sink);
 }
 

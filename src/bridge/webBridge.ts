@@ -43,6 +43,13 @@ function optionalMember<T>(message: JsonObject, key: string, kind: string, ok: (
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 
+/** Logs a handler's failure as the dispatcher does; returns the error's text. */
+export function logHandlerError(action: string, error: unknown): string {
+  const text = errorText(error);
+  logLine('Error handling action ' + action + ': ' + loggedValue(text));
+  return text;
+}
+
 /** Decodes page messages, dispatches them to registered actions and answers with reply scripts. */
 export class WebBridge {
   private readonly actions = new Map<string, ActionHandler>();
@@ -108,23 +115,22 @@ export class WebBridge {
       // an async handler's failure is uncaught, as for any work nobody waits for
       unawaited(handler(Object.freeze({ action, callbackId, controller: this.webViewHandle, payload })));
     } catch (error) {
-      const text = errorText(error);
-      logLine('Error handling action ' + action + ': ' + loggedValue(text));
-      this.sendError(callbackId, 'Handler error: ' + text);
+      this.sendError(callbackId, 'Handler error: ' + logHandlerError(action, error));
     }
   }
 
   sendSuccess(callbackId: string, payload: JsonObject): void {
-    this.reply({ ok: true, payload, callbackId });
+    this.post({ ok: true, payload, callbackId });
   }
 
   sendError(callbackId: string, errorMessage: string): void {
-    this.reply({ ok: false, payload: null, errorMessage, callbackId });
+    this.post({ ok: false, payload: null, errorMessage, callbackId });
   }
 
-  private reply(envelope: JsonObject): void {
+  /** Hands `message` to the page as a window message: the replies, and the events an app's own actions post. */
+  post(message: JsonObject): void {
     const handle = this.webViewHandle;
-    const script = replyScript(envelope);
+    const script = replyScript(message);
     // A reply script is one statement, so replies made together can go to the page as one script.
     // Not awaited: a failed run is the platform's uncaught error, and the reply is lost.
     unawaited(handle.runStatement ? handle.runStatement(script) : handle.runScript(script));

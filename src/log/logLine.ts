@@ -1,3 +1,5 @@
+import { ScopedValue } from './shellScope.js';
+
 /** Where log lines go; the host may redirect them (the programmatic API collects them, the mock shell records them). */
 export type LogSink = (line: string) => void;
 
@@ -22,7 +24,8 @@ const writeLine: LogSink = (line) => {
   if (!stdoutGone) stdout.write(line + '\n');
 };
 
-let sink: LogSink = writeLine;
+// launch() gives each shell a sink of its own; `varnel run` and the mock use the process's
+const sink = new ScopedValue<LogSink>(writeLine);
 
 /** The longest value from outside (message text, URL, key, path) that a log line carries whole, in UTF-16 code units. */
 export const loggedValueLimit = 1000;
@@ -64,16 +67,12 @@ function escapeControls(text: string): string {
  * its values to have been cut one by one is cut as a whole.
  */
 export function logLine(text: string): void {
-  sink(escapeControls(text.length > lineLimit + noteRoom ? loggedValue(text, lineLimit) : text));
+  sink.get()(escapeControls(text.length > lineLimit + noteRoom ? loggedValue(text, lineLimit) : text));
 }
 
-/** Replaces the sink; returns the undo. */
+/** Replaces the sink (the running shell's, inside a launched shell); returns the undo. */
 export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
+  return sink.set(next);
 }
 
 /** The log line of an error nobody waited for: the shell's own, or (in the CLI) the process's. */

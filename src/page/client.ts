@@ -103,9 +103,16 @@ function newCallbackId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Only the page's own window on its own origin speaks for the shell: frames and other windows can post too. */
+/**
+ * Only the page's own window on its own origin speaks for the shell: frames and other windows can
+ * post too. Its own window is the one the listener is on, which a test environment's global
+ * `window` may stand in front of (Vitest's, before happy-dom's or jsdom's). jsdom gives no message
+ * a source or an origin; no browser delivers such a message trusted (a script's dispatchEvent is
+ * not), so there it is the window's own post.
+ */
 function fromShell(event: MessageEvent, page: PageWindow): boolean {
-  return event.source === page && event.origin === page.location.origin;
+  if (event.source === null && event.origin === '') return event.isTrusted === true;
+  return (event.source === page || event.source === event.currentTarget) && event.origin === page.location.origin;
 }
 
 function onMessage(page: PageWindow, event: MessageEvent): void {
@@ -180,6 +187,37 @@ export function invoke<T extends JsonObject = JsonObject>(action: string, payloa
 /** Sends an action that never replies; resolves once it is posted. */
 export async function send(action: string, payload?: JsonObject): Promise<void> {
   post(action, payload);
+}
+
+/**
+ * An app's own actions, declared once as an interface from each action name to what the page
+ * sends (`payload`) and what the shell answers (`reply`); leave `payload` out for an action that
+ * takes none and `reply` out for one that never replies. The page's calls (actions<T>()) and the
+ * Node handlers (defineActions<T>() of varnel-shell) are both checked against it.
+ */
+export type ActionDeclarations<T> = { [K in keyof T]: { payload?: object; reply?: object } };
+
+/** The declared payload of one action; undefined when it takes none. */
+export type PayloadOf<D> = 'payload' extends keyof D ? D['payload'] : undefined;
+/** The declared reply of one action; undefined when it never replies. */
+export type ReplyOf<D> = 'reply' extends keyof D ? D['reply'] : undefined;
+
+// The payload may be left out only where the declaration allows undefined.
+type InvokeArgs<D> = undefined extends PayloadOf<D> ? [payload?: PayloadOf<D>, options?: CallOptions] : [payload: PayloadOf<D>, options?: CallOptions];
+type SendArgs<D> = undefined extends PayloadOf<D> ? [payload?: PayloadOf<D>] : [payload: PayloadOf<D>];
+type Replying<T> = { [K in keyof T]: ReplyOf<T[K]> extends undefined ? never : K }[keyof T] & string;
+
+/** invoke and send, held to the app's declaration of its actions. */
+export interface ActionsClient<T> {
+  /** Only the actions that reply; resolves with the declared reply. */
+  invoke<K extends Replying<T>>(action: K, ...args: InvokeArgs<T[K]>): Promise<ReplyOf<T[K]>>;
+  send<K extends keyof T & string>(action: K, ...args: SendArgs<T[K]>): Promise<void>;
+}
+
+/** The app's own actions as typed calls: `actions<MyActions>().invoke('myapp_take-photo', { quality: 80 })`. */
+export function actions<T extends ActionDeclarations<T>>(): ActionsClient<T> {
+  // the declaration only types the calls: they are invoke and send themselves
+  return { invoke, send } as unknown as ActionsClient<T>;
 }
 
 /** Calls `listener` on every back gesture the page's history could not take; returns the undo. */

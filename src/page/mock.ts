@@ -4,6 +4,7 @@
  */
 import { AppRoot } from '../app/appRoot.js';
 import { HomePage } from '../app/homePage.js';
+import { checkOwnActions, OwnActionGroup, type OwnActions } from '../bridge/ownActions.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
 import type { JsonObject } from '../bridge/webBridge.js';
 import { deviceProfiles } from '../host/phone/deviceProfiles.js';
@@ -56,6 +57,10 @@ export interface MockShellOptions {
   package?: PackageInfo;
   /** Called with each log line as well as recording it. */
   onLogLine?: (line: string) => void;
+  /** The app's own actions, the same handlers launch() and `varnel run --actions` take; checked as the shell checks them. */
+  actions?: OwnActions;
+  /** The handlers' `context.dataDir`; without it, reading that throws. */
+  dataDir?: string;
 }
 
 export interface MockShell {
@@ -105,6 +110,7 @@ function recordLog(onLine: ((line: string) => void) | undefined): { lines: strin
  * One mock at a time: the store registration and the log are process-wide, as in the shell.
  */
 export function installMockShell(options: MockShellOptions = {}): MockShell {
+  const actions = checkOwnActions(options.actions ?? {});
   const page = pageWindow(options.window);
   const log = recordLog(options.onLogLine);
   const store = options.store === 'localStorage' ? localStorageStore(page.localStorage, localStoragePrefix) : memoryStore();
@@ -119,10 +125,11 @@ export function installMockShell(options: MockShellOptions = {}): MockShell {
   const deviceInfo = fixedDeviceInfo(options.device ?? defaultDevice);
   const packageInfo = fixedPackageInfo(options.package ?? defaultPackage);
   const backGestures = new ManualBackGestures();
+  const ownActions = new OwnActionGroup(actions, { deviceInfo, packageInfo, dataDir: options.dataDir });
 
   const port = Number(page.location.port) || 80;
   const home = new HomePage({
-    createBridge: () => new MockBridge(work),
+    createBridge: () => ownActions.addTo(new MockBridge(work)),
     server: { port, stop: async () => {} },
     screen,
     systemChrome,
@@ -159,6 +166,7 @@ export function installMockShell(options: MockShellOptions = {}): MockShell {
     uninstall() {
       if (!installed) return;
       installed = false;
+      ownActions.close();
       root.dispose();
       channel.close();
       undoStore();

@@ -2,7 +2,7 @@
  * The mock shell's side of the bridge: the page's channel, the bridge behind it, and the work
  * in flight that settled() waits for. Runs in a page, so no `node:*` here either.
  */
-import { WebBridge, type ActionHandler } from '../bridge/webBridge.js';
+import { WebBridge, type ActionHandler, type JsonObject } from '../bridge/webBridge.js';
 import { logLine, unhandledErrorLine } from '../log/logLine.js';
 import { scriptChannelName } from '../webview/constants.js';
 
@@ -42,6 +42,12 @@ export class MockBridge extends WebBridge {
       const result = handler(request) as unknown;
       if (result instanceof Promise) this.work.track(result.catch(logUncaught));
     });
+  }
+
+  /** The page gets the message as an event a task later; settled() waits for that, also after a handler's last await. */
+  override post(message: JsonObject): void {
+    super.post(message);
+    this.work.track(new Promise((resolve) => setTimeout(resolve, 0)));
   }
 }
 

@@ -1,4 +1,6 @@
-/** The process-wide key-value back end of strings; start-up registers one. */
+import { ScopedValue } from '../log/shellScope.js';
+
+/** The key-value back end of strings, process-wide (each launched shell has its own); start-up registers one. */
 export interface PreferenceBackend {
   setString(key: string, value: string): Promise<void>;
   /** null when the key is not stored; fails when it holds a non-text value. */
@@ -8,12 +10,12 @@ export interface PreferenceBackend {
   close(): void;
 }
 
-let registered: PreferenceBackend | undefined;
+const registered = new ScopedValue<PreferenceBackend | undefined>(undefined);
 
 export function registerPreferenceBackend(backend: PreferenceBackend | undefined): void {
-  registered = backend;
+  registered.set(backend);
 }
 
 export function registeredPreferenceBackend(): PreferenceBackend | undefined {
-  return registered;
+  return registered.get();
 }

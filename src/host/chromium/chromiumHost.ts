@@ -6,7 +6,7 @@ import { errorText } from '../../log/logLine.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import { BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
-import { ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts } from './page/index.js';
+import { acceptLanguage, ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
 import { AppWindow, ChromiumBackGesture } from './window/index.js';
 
 export { hasDisplay, type BrowserOptions } from './browser/index.js';
@@ -95,11 +95,12 @@ export class ChromiumHost implements WebViewComponent {
       // printed before the browser first answers; the bound only covers a browser that never says
       if (this.options.inspect !== undefined) this.address = await Promise.race([stderr.devToolsAddress, sleep(5000, undefined, { ref: false })]);
       this.started = true;
-      const defaultUserAgent = webViewUserAgent(version, phoneOf(this.options.device));
+      const { locale } = this.options;
+      const defaultUserAgent = { ...webViewUserAgent(version, phoneOf(this.options.device)), ...(locale && { acceptLanguage: acceptLanguage(locale) }) };
       const pageLog = this.options.pageLog === true;
       const answerDialogs = window === undefined && this.options.inspect === undefined;
       const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
-      return { page: pageSession, defaultUserAgent, pageLog, window, answerDialogs };
+      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');
@@ -133,7 +134,7 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.screenshot({ logicalPixels: true });
   }
 
-  /** Loads the page shown again, through the navigation policy like any load. */
+  /** Live reload: loads the page shown again from the server, past a service worker's cache, through the navigation policy like any load. */
   reload(): Promise<void> {
     return this.view.reload();
   }
@@ -207,6 +208,12 @@ function phoneOf(device: BrowserOptions['device']): PhoneFacts | undefined {
   const facts = device?.facts;
   if (!device?.mobile || facts === undefined || facts === 'host') return undefined;
   return { model: facts.model, release: facts.version.release, build: device.androidBuild };
+}
+
+/** The phone's hardware (none for the host device: this machine's) and the settings asked for. */
+function settingsOf({ device, colorScheme, locale, timezone }: BrowserOptions): PhoneSettings {
+  const hardware = device?.hardware === 'host' ? undefined : device?.hardware;
+  return { hardware, colorScheme, locale, timezone };
 }
 
 /**

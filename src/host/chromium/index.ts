@@ -32,6 +32,7 @@
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle
  *   display(rect)              the view's viewport inside that screen; in a window, the window's content size too
  *   screenshot()               PNG bytes of the view
+ *   setColorScheme(scheme)     the phone's theme from now on, in the page and its frames, their media query listeners told
  *   evaluate(expression)       the value of an expression in the page (promises awaited), for tests and the API
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
  *                              after 0.5 s, then 1 s; the third within 30 s stops the reloads (one line)

@@ -3,6 +3,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../../log/logLine.js';
 import type { ShellOptions } from '../shell/options.js';
 import { deviceNames, isDeviceName } from '../phone/deviceProfiles.js';
+import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
 
 const commands = ['run', 'serve', 'screenshot'] as const;
 type Command = (typeof commands)[number];
@@ -19,6 +20,8 @@ interface OptionRow {
   readonly commands: readonly Command[];
   /** Help and version: the answer as soon as it is met, whatever the command. */
   readonly answers?: true;
+  /** May be given more than once; every value is kept, in order. */
+  readonly repeatable?: true;
   readonly help: string;
 }
 
@@ -32,6 +35,10 @@ const optionTable = [
   { name: 'wait-for', value: 'SELECTOR', commands: ['screenshot'], help: 'screenshot: after the load, wait until an element matches SELECTOR.' },
   { name: 'delay', value: 'MS', commands: ['screenshot'], help: 'screenshot: then wait MS milliseconds more.' },
   { name: 'watch', commands: ['run'], help: 'run: reload the page when a file under ./app/www/ changes.' },
+  { name: 'color-scheme', value: 'SCHEME', commands: shellCommands, help: `The phone's theme (${colorSchemes.join(', ')}) as the page's prefers-color-scheme. Default: the browser's.` },
+  { name: 'locale', value: 'TAG', commands: shellCommands, help: "The phone's language, e.g. de-DE: navigator.languages, Intl, Accept-Language." },
+  { name: 'timezone', value: 'ZONE', commands: shellCommands, help: "The phone's time zone, an IANA name such as Europe/Berlin. Default: this machine's." },
+  { name: 'actions', value: 'FILE', repeatable: true, commands: shellCommands, help: "The app's own actions: a module of handlers (its default export, or its named exports); may be repeated." },
   { name: 'no-page-log', commands: shellCommands, help: "Keep the page's console, errors and failed loads out of the log." },
   { name: 'help', short: 'h', answers: true, commands, help: 'Show this help.' },
   { name: 'version', short: 'V', answers: true, commands, help: 'Show the version.' },
@@ -39,21 +46,27 @@ const optionTable = [
 type OptionName = (typeof optionTable)[number]['name'];
 const optionByName = new Map<string, OptionRow & { name: OptionName }>(optionTable.map((row) => [row.name, row]));
 
-function usageLine(row: OptionRow): string {
+function flagText(row: OptionRow): string {
   const value = row.value === undefined ? '' : row.optional ? `[=${row.value}]` : ` ${row.value}`;
-  const flag = `${row.short ? `-${row.short}, ` : ''}--${row.name}${value}`;
-  return `  ${flag.padEnd(21)}${row.help}\n`;
+  return `${row.short ? `-${row.short}, ` : ''}--${row.name}${value}`;
 }
+
+const commandRows: Array<[string, string]> = [
+  ['run (default)', "Serve ./app/www/ and show it in the shell's web view."],
+  ['serve', 'Serve ./app/www/ on 127.0.0.1 only, without a web view.'],
+  ['screenshot FILE.png', 'Start the shell headless, wait for the page, write a PNG of the whole screen.'],
+];
+
+// one column for the descriptions of commands and options alike, two spaces after the longest
+const column = Math.max(...commandRows.map(([name]) => name.length), ...optionTable.map((row: OptionRow) => flagText(row).length)) + 2;
+const usageLine = (name: string, help: string) => `  ${name.padEnd(column)}${help}\n`;
 
 const usage = `Usage: varnel [command] [options]
 
 Commands:
-  run (default)        Serve ./app/www/ and show it in the shell's web view.
-  serve                Serve ./app/www/ on 127.0.0.1 only, without a web view.
-  screenshot FILE.png  Start the shell headless, wait for the page, write a PNG of the whole screen.
-
+${commandRows.map(([name, help]) => usageLine(name, help)).join('')}
 Options:
-${optionTable.map(usageLine).join('')}`;
+${optionTable.map((row: OptionRow) => usageLine(flagText(row), row.help)).join('')}`;
 
 /** The shell's options as the flags set them, and the command's own arguments. */
 export interface CliOptions extends ShellOptions {
@@ -61,6 +74,8 @@ export interface CliOptions extends ShellOptions {
   positionals: string[];
   waitFor?: string;
   delayMs?: number;
+  /** The --actions files, loaded into `actions` before anything starts. */
+  actionModules?: string[];
 }
 
 /** A wrong command line: one line, exit 2; `withUsage` adds the usage text. */
@@ -79,10 +94,10 @@ const parserOptions: ParseArgsConfig['options'] = Object.fromEntries(
 );
 
 /** Splits argv into the command, its positionals and the flags' raw values. */
-function tokenize(argv: string[]): { command: string; flags: Map<OptionName, string | true>; positionals: string[] } {
+function tokenize(argv: string[]): { command: string; flags: Map<OptionName, string | true | string[]>; positionals: string[] } {
   // Not strict: unknown options and missing values come back as tokens, for the messages below.
   const { tokens } = parseArgs({ args: argv, options: parserOptions, strict: false, allowPositionals: true, tokens: true });
-  const flags = new Map<OptionName, string | true>();
+  const flags = new Map<OptionName, string | true | string[]>();
   const positionals: string[] = [];
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
@@ -105,7 +120,7 @@ function tokenize(argv: string[]): { command: string; flags: Map<OptionName, str
       if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
       flags.set(name, true);
     } else if (token.value !== undefined) {
-      flags.set(name, token.value);
+      flags.set(name, row.repeatable ? [...((flags.get(name) as string[] | undefined) ?? []), token.value] : token.value);
     } else if (!row.optional) {
       throw new UsageError(`--${name} needs a value`);
     } else if (next?.kind === 'positional' && /^\d+$/.test(next.value)) {
@@ -148,12 +163,20 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   if (options.dataDir === '') throw new UsageError('--data-dir needs a folder, got an empty value');
   options.browser = text('browser');
   if (options.browser === '') throw new UsageError('--browser needs a path, got an empty value');
-  const inspect = flags.get('inspect');
+  const inspect = flags.get('inspect') as string | true | undefined;
   if (inspect !== undefined) options.inspect = inspect === true ? 9222 : wholeNumber('inspect', inspect, 65535);
   options.waitFor = text('wait-for');
   if (options.waitFor === '') throw new UsageError('--wait-for needs a CSS selector, got an empty value');
   const delay = text('delay');
   if (delay !== undefined) options.delayMs = wholeNumber('delay', delay, 600_000);
+  options.actionModules = flags.get('actions') as string[] | undefined;
+  if (options.actionModules?.includes('')) throw new UsageError('--actions needs a module file, got an empty value');
+  try {
+    Object.assign(options, checkSettings({ colorScheme: text('color-scheme'), locale: text('locale'), timezone: text('timezone') }));
+  } catch (error) {
+    const line = errorText(error);
+    throw new UsageError(line.charAt(0).toLowerCase() + line.slice(1));
+  }
   return { command, options };
 }
 
@@ -166,6 +189,9 @@ async function main(): Promise<void> {
   let parsed;
   try {
     parsed = parseCommandLine(process.argv.slice(2));
+    // part of the command line: a module that cannot be loaded, or a wrong action in it, is refused like a wrong word
+    const modules = parsed.options.actionModules;
+    if (modules) parsed.options.actions = await (await import('./actionModules.js')).loadActionModules(modules);
   } catch (error) {
     const withUsage = error instanceof UsageError && error.withUsage;
     process.stderr.write(`varnel: ${errorText(error)}\n${withUsage ? usage : ''}`);

@@ -6,5 +6,6 @@
  *   screenshot.ts   varnel screenshot FILE.png: headless, waits for the page, writes the whole screen
  *   serve.ts        varnel serve: the asset server alone
  *   startChecks.ts  the checks and one-line failures every command shares
+ *   actionModules.ts the --actions files loaded into the app's own actions, each wrong one refused in one line
  */
 export type { CliOptions } from './cli.js';

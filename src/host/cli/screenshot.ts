@@ -21,8 +21,8 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
   const why = unwritable(file);
   if (why) exitWith(command, `cannot write ${file}: ${why}`);
   if (!hasApp()) exitWith(command, `no app/www/ folder in ${process.cwd()}, so there is no app to take a picture of`);
-  const { device, dataDir, browser, pageLog } = options;
-  const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog };
+  const { device, dataDir, browser, pageLog, colorScheme, locale, timezone, actions } = options;
+  const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog, colorScheme, locale, timezone, actions };
   const early = startEarly(command, shellOptions);
   const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
     import('../shell/shell.js'),

@@ -4,6 +4,13 @@ import type { DeviceRecord } from '../../platform/deviceInfo.js';
 // Pure data: the page kit's mock shell (src/page/mock.ts) reads its phone from here and runs in
 // a browser, so this file imports nothing but types.
 
+/** The processor and memory a device reports to its pages. */
+export interface DeviceHardware {
+  cpuCores: number;
+  /** In GB, a power of two as browsers round it. */
+  memoryGb: number;
+}
+
 /** An emulated phone: its screen, what its system bars cover, and the facts it reports. */
 export interface DeviceProfile {
   id: string;
@@ -17,6 +24,8 @@ export interface DeviceProfile {
   insets: { portrait: Insets; landscape: Insets };
   /** 'host' reads the facts off this machine. */
   facts: DeviceRecord | 'host';
+  /** What the page sees as navigator.hardwareConcurrency and navigator.deviceMemory; 'host' keeps this machine's. */
+  hardware: DeviceHardware | 'host';
   /** The build id its system web view names in the user agent. */
   androidBuild?: string;
 }
@@ -43,6 +52,7 @@ export const deviceProfiles = {
       model: 'Pixel 7',
       version: { sdkInt: 34, release: '14' },
     },
+    hardware: { cpuCores: 8, memoryGb: 8 },
     androidBuild: 'UQ1A.240205.004',
   },
   'galaxy-s23': {
@@ -64,6 +74,7 @@ export const deviceProfiles = {
       model: 'SM-S911B',
       version: { sdkInt: 34, release: '14' },
     },
+    hardware: { cpuCores: 8, memoryGb: 8 },
     androidBuild: 'UP1A.231005.007',
   },
   // This machine as the device: a desktop-sized screen without system bars.
@@ -79,6 +90,7 @@ export const deviceProfiles = {
       landscape: { top: 0, bottom: 0, left: 0, right: 0 },
     },
     facts: 'host',
+    hardware: 'host',
   },
 } satisfies Record<string, DeviceProfile>;
 

@@ -1,3 +1,4 @@
+import { OwnActionGroup } from '../../bridge/ownActions.js';
 import { unawaited } from '../../bridge/shared.js';
 import { registerSystemActions } from '../../bridge/systemActions.js';
 import { WebBridge } from '../../bridge/webBridge.js';
@@ -64,6 +65,8 @@ export class ShellAdapters {
   readonly chrome: EmulatedSystemChrome;
   readonly server: StartableServer;
   readonly pageLoads = new PageLoads();
+  /** The app's own actions; closed first when the shell ends, so late replies are dropped. */
+  readonly ownActions: OwnActionGroup;
   private readonly exit: ShellExitService;
   private lastScreen: ScreenMetrics | undefined;
 
@@ -78,6 +81,8 @@ export class ShellAdapters {
     this.chrome = new EmulatedSystemChrome(this.screen);
     this.server = stopOnce(rememberPort(createServer(options.cwd), options.dataDir));
     this.exit = new ShellExitService(exit.ask);
+    const { actions, device, cwd, dataDir } = options;
+    this.ownActions = new OwnActionGroup(actions, { deviceInfo: deviceInfoService(device), packageInfo: packageInfoService(cwd), dataDir });
   }
 
   startupDeps(): StartupDeps {
@@ -85,7 +90,8 @@ export class ShellAdapters {
     return {
       registrations: [{ component: 'preference store', register: () => registerPreferenceBackend(this.store) }],
       server: () => this.server,
-      createBridge: () => new WebBridge(),
+      // own actions are registered with the bridge, where the groups' re-registration does not replace them
+      createBridge: () => this.ownActions.addTo(new WebBridge()),
       screen: this.screen,
       systemChrome: this.chrome,
       backGestures: this.browser.backGesture,

@@ -1,15 +1,22 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { setLogSink } from '../../log/logLine.js';
+import { setScopeLookup, type Scope } from '../../log/shellScope.js';
 import type { Frame } from '../../app/homePage.js';
 import type { Orientation } from '../../platform/screen.js';
+import type { OverlayStyle } from '../../platform/systemChrome.js';
 import type { ShellOptions } from './options.js';
 import { Shell } from './shell.js';
 
 export type { Frame, Layer } from '../../app/homePage.js';
 export type { StripLayer } from '../../app/strips.js';
 export type { Orientation } from '../../platform/screen.js';
+export type { Brightness, OverlayStyle } from '../../platform/systemChrome.js';
 export type { Rect } from '../../platform/webView.js';
 export type { DeviceName } from '../phone/deviceProfiles.js';
+export type { ColorScheme } from '../chromium/page/systemSettings.js';
 export type { ShellOptions } from './options.js';
+export { defineActions, type ActionContext, type ActionHandlers, type OwnActionHandler, type OwnActions } from '../../bridge/ownActions.js';
+export type { ActionDeclarations } from '../../page/client.js';
 
 /**
  * The shell's options; `headless` is true by default here, and a fresh temporary `dataDir` suits
@@ -53,40 +60,41 @@ export interface LaunchedShell {
   rotate(orientation: Orientation): void;
   /** The last laid-out frame: strips, pane and their rectangles. */
   readonly frame: Frame | undefined;
+  /**
+   * Resolves once the pending layout has run and the view has taken it (after rotate(), or a
+   * fullscreen, orientation or colour message the page sent).
+   */
+  settled(): Promise<void>;
+  /** The system bars' look as last set: the home screen's on every layout, the page's icon brightness until the next one. */
+  readonly overlayStyle: Readonly<OverlayStyle>;
   /** Resolves with the exit code when the shell has ended (close(), exit-app, browser gone). */
   readonly ended: Promise<number>;
   close(): Promise<void>;
 }
 
-let running = false;
+// Each launched shell runs in a scope of its own: what its start sets up (the browser's pipe, its
+// threads' ports, timers) calls back inside that scope, so its log, its store and its unawaited
+// failures stay its own. Outside every scope (`varnel run`) the process-wide ones hold.
+const scopes = new AsyncLocalStorage<Scope>();
+setScopeLookup(() => scopes.getStore());
 
 /**
  * Starts the shell on the app in `cwd` and resolves once the start page has loaded. Log lines
  * are collected instead of printed; the shell's own failures go there too, and the process's
- * error handlers are left to the caller. One shell per process at a time: the preference store
- * and the log are process-wide.
+ * error handlers are left to the caller. Any number of shells may run at once, each on its own
+ * data directory, with its own store, log and port.
  */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell> {
-  if (running) throw new Error('A shell is already running in this process; close it first');
-  running = true;
   const logLines: string[] = [];
-  const undoSink = setLogSink((line) => logLines.push(line));
-  const release = () => {
-    undoSink();
-    running = false;
-  };
-  let shell: Shell;
+  const scope: Scope = new Map();
+  // the caller's calls too: what they start (a rotation's layout, a close) belongs to this shell
+  const inScope = <T>(work: () => T): T => scopes.run(scope, work);
+  inScope(() => setLogSink((line) => logLines.push(line)));
+  const shell = await inScope(() => Shell.start({ ...options, headless: options.headless ?? true }));
   try {
-    shell = await Shell.start({ ...options, headless: options.headless ?? true });
+    await inScope(() => shell.pageFinished(1));
   } catch (error) {
-    release();
-    throw error;
-  }
-  void shell.ended.then(release);
-  try {
-    await shell.pageFinished(1);
-  } catch (error) {
-    await shell.close();
+    await inScope(() => shell.close());
     throw error;
   }
   return {
@@ -94,19 +102,24 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     startUrl: shell.startUrl,
     cdpEndpoint: shell.inspectAddress && `http://${shell.inspectAddress}`,
     logLines,
-    evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => shell.evaluate(script, ...args)) as LaunchedShell['evaluate'],
-    waitFor: (condition, timeoutMs) => shell.waitFor(condition, timeoutMs),
-    back: () => shell.back(),
-    screenshot: () => shell.screenshot(),
-    pageFinished: (count = 1) => shell.pageFinished(count),
-    rotate: (orientation) => shell.screen.rotate(orientation),
+    evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => inScope(() => shell.evaluate(script, ...args))) as LaunchedShell['evaluate'],
+    waitFor: (condition, timeoutMs) => inScope(() => shell.waitFor(condition, timeoutMs)),
+    back: () => inScope(() => shell.back()),
+    screenshot: () => inScope(() => shell.screenshot()),
+    pageFinished: (count = 1) => inScope(() => shell.pageFinished(count)),
+    rotate: (orientation) => inScope(() => shell.screen.rotate(orientation)),
     get frame() {
       return shell.frame;
     },
-    ended: shell.ended,
-    close: async () => {
-      await shell.close();
-      await shell.ended;
+    settled: () => inScope(() => shell.settled()),
+    get overlayStyle() {
+      return shell.chrome.overlayStyle;
     },
+    ended: shell.ended,
+    close: () =>
+      inScope(async () => {
+        await shell.close();
+        await shell.ended;
+      }),
   };
 }

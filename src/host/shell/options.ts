@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { defaultDataDir } from '../dataDir/dataDir.js';
 import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../phone/deviceProfiles.js';
+import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
+import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
 
 /** What the user chooses, from the command line or from launch(). */
 export interface ShellOptions {
@@ -20,10 +22,18 @@ export interface ShellOptions {
   pageLog?: boolean;
   /** Reloads the page when anything under app/www/ changes. */
   watch?: boolean;
+  /** The phone's light or dark theme, as prefers-color-scheme. Absent: the browser's own (light when headless). */
+  colorScheme?: ColorScheme;
+  /** The phone's language, a language tag such as "de-DE": navigator.language(s), Intl, Accept-Language. Absent: the browser's own. */
+  locale?: string;
+  /** The phone's time zone, an IANA name such as "Europe/Berlin". Absent: this machine's. */
+  timezone?: string;
+  /** The app's own actions by name, beside the shell's ("myapp_take-photo"); a name of the shell's or of another form fails the start. */
+  actions?: OwnActions;
 }
 
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
-export interface ResolvedOptions {
+export interface ResolvedOptions extends SystemSettings {
   cwd: string;
   headless: boolean;
   device: DeviceProfile;
@@ -34,9 +44,10 @@ export interface ResolvedOptions {
   inspect?: number;
   pageLog: boolean;
   watch: boolean;
+  actions: OwnActions;
 }
 
-/** Throws one line for an unknown device or an empty data directory. */
+/** Throws one line for an unknown device, colour scheme, locale or time zone, an empty data directory, or a wrong own action. */
 export function resolveOptions(options: ShellOptions): ResolvedOptions {
   // path.resolve('') is the current folder, which is never what an empty value meant
   if (options.dataDir === '') throw new Error('The data directory must not be empty');
@@ -52,5 +63,7 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     inspect: options.inspect,
     pageLog: options.pageLog ?? true,
     watch: options.watch ?? false,
+    ...checkSettings(options),
+    actions: checkOwnActions(options.actions ?? {}),
   };
 }

@@ -81,6 +81,8 @@ export class Shell {
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
       });
+      // first of all: an own action that ends later answers no one
+      teardown.push(() => adapters.ownActions.close());
       // a browser that does not come up fails the start; it is not the running shell's error
       const root = await Promise.race([starting, browser.ready.then(() => starting)]);
       running = true;
@@ -213,6 +215,12 @@ export class Shell {
   /** One system back gesture. */
   async back(): Promise<void> {
     this.browser.backGesture.back();
+  }
+
+  /** Resolves once the pending frame is laid out and the view has taken it: the view runs its calls in order. */
+  async settled(): Promise<void> {
+    await this.root.settled();
+    await this.evaluate('0');
   }
 
   /** A PNG of the whole emulated screen after the pending frame, one pixel per logical pixel. */

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import type { ResolvedOptions } from '../../shell/options.js';
 import type { DeviceProfile } from '../../phone/deviceProfiles.js';
+import type { SystemSettings } from '../page/systemSettings.js';
 import { findBrowser } from './findBrowser.js';
 import { browserEnvironment, browserFlags } from './flags.js';
 import { prepareProfile } from './profile.js';
@@ -10,14 +11,15 @@ import { prepareProfile } from './profile.js';
 // module less here is time the browser has to come up.
 
 /** What the browser is started with: the shell's resolved options, or the part a test needs. */
-export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'> {
+export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'>, SystemSettings {
   /** No window. Forced when there is no display. */
   headless?: boolean;
   /**
    * The emulated phone: the window starts at its size, and the page is told whether it has touch
-   * and, through the user agent, which phone's web view it runs in (a mobile device with facts).
+   * and, through the user agent, which phone's web view it runs in (a mobile device with facts),
+   * and its processor and memory.
    */
-  device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild'>>;
+  device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild' | 'hardware'>>;
   /** Forward the page's console, uncaught errors and failed loads to the log. Off unless asked. */
   pageLog?: boolean;
   /** Time limit of every protocol call. */
@@ -56,8 +58,10 @@ export function spawnBrowser(options: BrowserOptions): BrowserProcess {
     profileDir: options.profileDir,
     headless,
     asRoot: process.getuid?.() === 0,
+    noGpu: !hasGpuDevice(),
     inspectPort: options.inspect,
     windowSize: device && { width: device.width, height: device.height },
+    colorScheme: options.colorScheme,
   });
   // A process group of its own, so that one signal reaches the helper processes too.
   const child = spawn(executable, args, {
@@ -69,4 +73,13 @@ export function spawnBrowser(options: BrowserOptions): BrowserProcess {
   const failure = new Promise<never>((_, reject) => child.once('error', reject));
   failure.catch(() => {}); // seen by whoever takes the process over
   return { child, executable, options, headless, madeProfile, exit, failure };
+}
+
+/** A render node the browser could draw with (Linux DRM); a CI machine or a VM under Xvfb has none. */
+function hasGpuDevice(): boolean {
+  try {
+    return readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
 }

@@ -1,3 +1,4 @@
+import type { ColorScheme } from '../page/systemSettings.js';
 import { crashDumpDir } from './profile.js';
 
 type Flag = [flag: string | false, why: string];
@@ -6,8 +7,11 @@ export interface FlagChoices {
   profileDir: string;
   headless: boolean;
   asRoot: boolean;
+  /** The machine has no GPU the browser could render with. */
+  noGpu?: boolean;
   inspectPort?: number;
   windowSize?: { width: number; height: number };
+  colorScheme?: ColorScheme;
 }
 
 /** The browser's command line: every switch, each with the reason it is there. */
@@ -32,6 +36,15 @@ export function browserFlags(options: FlagChoices): string[] {
     ['--disable-backgrounding-occluded-windows', 'likewise for occluded windows'],
     ['--disable-ipc-flooding-protection', 'bursts of bridge replies are not throttled'],
     ['--disable-popup-blocking', "every window.open makes a target naming its opener, so the guard judges it; a blocked one would vanish unjudged, though the page itself may load that URL"],
+    ['--disable-blink-features=AutomationControlled', "navigator.webdriver is false, as in a phone's web view, whoever drives the browser"],
+    // 1 is the engine's DisplayMode::kBrowser; no protocol call sets the display mode
+    ['--blink-settings=displayModeOverride=1', "display-mode is browser, as in a phone's web view; the app window would make it standalone"],
+    [options.colorScheme === 'dark' && '--force-dark-mode',
+      "the phone's dark theme: the view emulates it too, but a DevTools client's emulation ends with the client, and this stays"],
+    [(options.headless || options.noGpu === true) && '--use-angle=swiftshader',
+      'WebGL on the software rasteriser where there is no GPU to use, chosen rather than left to a fallback that fails in a window'],
+    [(options.headless || options.noGpu === true) && '--enable-unsafe-swiftshader',
+      "that choice made explicitly, so the browser's warning about its automatic fallback stays out of the page log: the page is the app's own, trusted content"],
     [options.headless && '--headless', 'no display, or asked for'],
     [options.headless && '--hide-scrollbars', 'screenshots match a phone, which overlays scrollbars'],
     // about:blank is no app URL to the browser: it would open a normal window with tabs and a toolbar

@@ -2,7 +2,17 @@ import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { foreignEntry, makeOwnDirPrivate, unusableDataDir } from '../../dataDir/dataDir.js';
 
-/** Turns speculative prefetch and preconnect off; must be in the profile before the browser starts. */
+/** Sets `values` in the preference group `name`, keeping the group's other entries. */
+function setPreferences(prefs: Record<string, unknown>, name: string, values: Record<string, unknown>): void {
+  const group = prefs[name];
+  prefs[name] = { ...(group && typeof group === 'object' ? group : {}), ...values };
+}
+
+/**
+ * Turns speculative prefetch and preconnect off, and the PDF viewer: a phone's web view has none,
+ * so navigator.plugins is empty and navigator.pdfViewerEnabled false (a PDF becomes a download,
+ * which the shell refuses). Must be in the profile before the browser starts.
+ */
 export function writeProfilePreferences(profileDir: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
@@ -14,8 +24,8 @@ export function writeProfilePreferences(profileDir: string): void {
   } catch {
     // absent or unreadable: start from nothing
   }
-  const net = prefs.net && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
-  prefs.net = { ...net, network_prediction_options: 2 };
+  setPreferences(prefs, 'net', { network_prediction_options: 2 });
+  setPreferences(prefs, 'plugins', { always_open_pdf_externally: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
 

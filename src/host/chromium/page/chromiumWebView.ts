@@ -22,10 +22,12 @@ import { refuseWindowClose } from './keepView.js';
 import { forwardPageLog } from './pageLog.js';
 import type { ChildTarget, PageSession } from './pageSession.js';
 import { fromPageValue, valueDepth } from './pageValues.js';
+import { emulateColorScheme, emulateOnDocument, type PhoneSettings } from './phoneSettings.js';
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { scriptError, scriptResultOf } from './scriptResult.js';
 import { StatementBatches } from './statementBatches.js';
+import type { ColorScheme } from './systemSettings.js';
 import type { UserAgent } from './userAgent.js';
 import { runWorker, type WorkerSetUp } from './workers.js';
 
@@ -34,6 +36,8 @@ export interface PageTarget {
   page: PageSession;
   /** What the page sees until setUserAgent: the emulated phone's web view, or the browser's own. */
   defaultUserAgent: UserAgent;
+  /** The phone's processor, memory and settings, on the page, its frames and its workers. */
+  settings: PhoneSettings;
   /** Console lines, uncaught errors and failed loads of the page and its workers go to the log. */
   pageLog: boolean;
   /** The window the page shows in; none when headless. */
@@ -110,6 +114,8 @@ export class ChromiumWebView implements WebViewHandle {
     const history = new TabHistory(pageSession);
     const page: Page = {
       ...target,
+      // the colour scheme changes at run time
+      settings: { ...target.settings },
       session,
       channels: new ScriptChannels(pageSession, () => this.trustedOrigin),
       guard: new NavigationGuard(pageSession, history, () => this.backGesture.back()),
@@ -129,6 +135,7 @@ export class ChromiumWebView implements WebViewHandle {
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
+      ...emulateOnDocument(session, page.settings, 'send'),
       // Every target the view starts: its out-of-process frames, its workers, worklets and service
       // workers. Each waits until let run. Its popups are pages, which BrowserTargets attaches and
       // closes; attached here they would run as if they were workers.
@@ -163,7 +170,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private workerSetUp(page: Page): WorkerSetUp {
-    return { page: page.page, userAgent: () => this.agentOf(page), pageLog: page.pageLog ? this.logOpen : undefined };
+    return { page: page.page, userAgent: () => this.agentOf(page), settings: page.settings, pageLog: page.pageLog ? this.logOpen : undefined };
   }
 
   /** A shared worker of the view's pages, which the browser attaches; it runs even when the view failed. */
@@ -174,9 +181,15 @@ export class ChromiumWebView implements WebViewHandle {
     );
   }
 
-  /** An out-of-process frame, paused until it has the channels. */
+  /** An out-of-process frame, paused until it has the channels and the phone's settings. */
   private async adoptFrame(page: Page, { session: frame }: ChildTarget): Promise<void> {
-    await Promise.all([page.channels.adoptFrame(frame), ...(page.pageLog ? forwardPageLog(page.page, frame, this.logOpen) : [])]);
+    await Promise.all([
+      page.channels.adoptFrame(frame),
+      // its renderer may be one of its own, which takes the languages from this session only
+      frame.sendMayFail('Emulation.setUserAgentOverride', this.agentOf(page)),
+      ...emulateOnDocument(frame, page.settings, 'sendMayFail'),
+      ...(page.pageLog ? forwardPageLog(page.page, frame, this.logOpen) : []),
+    ]);
     void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
   }
 
@@ -198,8 +211,8 @@ export class ChromiumWebView implements WebViewHandle {
   /** The client hints stay those of the emulated device. */
   setUserAgent(userAgent: string): Promise<void> {
     return this.enqueue(async (page) => {
-      this.userAgent = { ...page.defaultUserAgent, userAgent };
-      await page.session.send('Emulation.setUserAgentOverride', this.userAgent);
+      const agent = (this.userAgent = { ...page.defaultUserAgent, userAgent });
+      await onDocuments(page.page, (session, send) => session[send]('Emulation.setUserAgentOverride', agent));
     });
   }
 
@@ -320,10 +333,25 @@ export class ChromiumWebView implements WebViewHandle {
     return this.enqueue(({ emulation }) => emulation.screenshot(options), { afterEnd: 'fail' });
   }
 
-  /** Host extra: loads the current page again; the guard holds its request like any other. */
+  /**
+   * Host extra: the phone's theme from now on, as a user switches it; the page's
+   * prefers-color-scheme media queries follow and their listeners hear the change.
+   */
+  setColorScheme(scheme: ColorScheme): Promise<void> {
+    return this.enqueue(async (page) => {
+      page.settings.colorScheme = scheme;
+      await onDocuments(page.page, (session, send) => emulateColorScheme(session, scheme, send));
+    });
+  }
+
+  /**
+   * Host extra, for live reload: loads the current page again from the server, past a service
+   * worker that would answer with the files it cached (as a forced reload does); the guard holds
+   * its request like any other. The worker stays registered and controls later loads.
+   */
   reload(): Promise<void> {
     return this.enqueue(async ({ session }) => {
-      await session.send('Page.reload');
+      await session.send('Page.reload', { ignoreCache: true });
     });
   }
 
@@ -361,6 +389,12 @@ export class ChromiumWebView implements WebViewHandle {
   get protocol(): Promise<CdpSession> {
     return this.page.then((page) => page.session);
   }
+}
+
+/** `call` on the page's own session, and best effort on those of its out-of-process frames, which may be going. */
+function onDocuments(page: PageSession, call: (session: CdpSession, send: 'send' | 'sendMayFail') => Promise<unknown>): Promise<unknown> {
+  const [own, ...frames] = page.documentSessions();
+  return Promise.all([call(own, 'send'), ...frames.map((frame) => call(frame, 'sendMayFail'))]);
 }
 
 /** Stands for the loader of whatever commits next. */

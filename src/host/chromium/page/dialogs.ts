@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import { loggedValue, logLine } from '../../../log/logLine.js';
+import { loggedValue } from '../../../log/logLine.js';
 import type { PageSession } from './pageSession.js';
-import { pageLinePrefix } from './pageLog.js';
+import { pageLinePrefix, writePageLine } from './pageLog.js';
 
 /** Each answer changes the least: OK to a notice, Cancel to a question, leave when asked to stay. */
 const answers: Record<Protocol.Page.DialogType, { accept: boolean; said: string }> = {
@@ -23,7 +23,7 @@ export function answerDialogs(page: PageSession, unseen: boolean, ownQuestion: (
     if (ownQuestion(type)) return void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
     if (!unseen) return;
     const { accept, said } = answers[type];
-    logLine(`${pageLinePrefix}${type}: ${loggedValue(message)} (answered ${said}: no window shows it)`);
+    writePageLine(page, `${pageLinePrefix}${type}: ${loggedValue(message)} (answered ${said}: no window shows it)`);
     void session.sendMayFail('Page.handleJavaScriptDialog', { accept });
   });
 }

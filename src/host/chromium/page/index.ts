@@ -15,10 +15,14 @@
  *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer
  *   workers.ts          the page's workers, worklets, shared and service workers: set up and let run
  *   userAgent.ts        what the page sees of its browser
+ *   systemSettings.ts   the phone's colour scheme, locale and time zone, checked (the command line reads it first)
+ *   phoneSettings.ts    those and the phone's processor and memory on the page, its frames and its workers
  *   pageValues.ts, scriptResult.ts   values out of the page, and functions with their arguments into it
  */
 export { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
 export { PageSession } from './pageSession.js';
 export { deviceScreen, type DeviceScreen } from './screenEmulation.js';
 export { webViewUserAgent, type PhoneFacts } from './userAgent.js';
+export type { PhoneSettings } from './phoneSettings.js';
+export { acceptLanguage, type ColorScheme } from './systemSettings.js';
 export { callSource } from './pageValues.js';

@@ -8,6 +8,61 @@ export const pageLinePrefix = 'page: ';
 /** Uncaught errors, console.error and failed loads. */
 export const pageErrorPrefix = 'page error: ';
 
+/** How long a line repeated right after itself is folded into the first. */
+export const repeatWindowMs = 1000;
+
+/**
+ * The page's lines on their way to the log. A page that says the same thing over and over must
+ * not bury everything else: a line repeated right after itself within the window is written
+ * once, then once more as "LINE (N more times)" when another line comes or the window ends.
+ * The shell's own lines go to the log directly and are never folded.
+ */
+export class RepeatFolding {
+  private last: string | undefined;
+  private repeats = 0;
+  private window: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly write: (line: string) => void = logLine,
+    private readonly windowMs = repeatWindowMs,
+  ) {}
+
+  add(line: string): void {
+    if (this.window !== undefined && line === this.last) {
+      this.repeats++;
+      return;
+    }
+    this.flush();
+    this.write(line);
+    this.last = line;
+    this.window = setTimeout(() => this.flush(), this.windowMs);
+    this.window.unref();
+  }
+
+  /** Tells the repeats not told yet, and ends the window. */
+  flush(): void {
+    clearTimeout(this.window);
+    this.window = undefined;
+    if (this.repeats > 0) this.write(`${this.last} (${this.repeats} more time${this.repeats === 1 ? '' : 's'})`);
+    this.repeats = 0;
+  }
+}
+
+/** One folding for a page and all its frames and workers, whose lines interleave; what is left is told as the page ends. */
+const foldings = new WeakMap<PageSession, RepeatFolding>();
+
+/** Writes one of the page's own lines (it starts with pageLinePrefix or pageErrorPrefix). */
+export function writePageLine(page: PageSession, line: string): void {
+  let folding = foldings.get(page);
+  if (!folding) {
+    const made = new RepeatFolding();
+    foldings.set(page, made);
+    page.on('ended', () => made.flush());
+    folding = made;
+  }
+  folding.add(line);
+}
+
 /** What the browser's console shows before the text of these calls; the rest show the text alone. */
 const consoleLabels: Partial<Record<string, string>> = { warning: 'warning: ', debug: 'debug: ', assert: 'Assertion failed: ' };
 
@@ -26,7 +81,7 @@ const fixedHeaderNotices = new Set(["Ignoring duplicate Content-Security-Policy 
 export function forwardPageLog(page: PageSession, session: CdpSession, open: () => boolean, worker?: string): Promise<unknown>[] {
   const where = worker === undefined ? '' : `(${worker}) `;
   const write = (error: boolean, text: string) => {
-    if (open()) logLine(`${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(loggedValue(text))}`);
+    if (open()) writePageLine(page, `${error ? pageErrorPrefix : pageLinePrefix}${where}${oneLine(loggedValue(text))}`);
   };
   page.listen(session, 'Runtime.consoleAPICalled', (event) => {
     if (event.type === 'endGroup' || event.type === 'clear') return; // nothing to say

@@ -15,6 +15,8 @@ export interface UserAgent {
   userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   /** navigator.platform, when it is not the browser's own. */
   platform?: string;
+  /** The Accept-Language of requests and navigator.languages, when they are not the browser's own. */
+  acceptLanguage?: string;
 }
 
 // Any brand that is not a real one, as browsers add to keep sniffers from matching on the list.

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
 import { forwardPageLog } from './pageLog.js';
 import type { PageSession } from './pageSession.js';
+import { emulateOnWorker, type PhoneSettings } from './phoneSettings.js';
 import type { UserAgent } from './userAgent.js';
 
 /** What a worker gets from the view before it runs. */
@@ -10,6 +11,8 @@ export interface WorkerSetUp {
   page: PageSession;
   /** The page's user agent as it is now. */
   userAgent: () => UserAgent;
+  /** The phone's processor, memory and settings. */
+  settings: PhoneSettings;
   /** Whether the worker's lines go to the log now; absent: the page log is off. */
   pageLog?: () => boolean;
 }
@@ -26,17 +29,19 @@ export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo,
     forwardPageLog(setUp.page, session, setUp.pageLog, workerName(info));
     void session.sendMayFail('Runtime.enable');
   }
-  // A dedicated worker or worklet takes the page's user agent; the others have only the browser's own.
-  if (info.type === 'service_worker' || info.type === 'shared_worker') {
+  // A worklet has no navigator and asks for nothing itself. A dedicated worker takes the page's
+  // user agent, but not its languages; a shared or service worker has only the browser's own.
+  if (info.type !== 'worklet') {
     void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
+    emulateOnWorker(session, setUp.settings);
   }
-  if (info.type === 'worker' && setUp.pageLog) adoptNestedWorkers(session, setUp);
+  if (info.type === 'worker') adoptNestedWorkers(session, setUp);
   void session.sendMayFail('Runtime.runIfWaitingForDebugger');
 }
 
 /**
  * The workers a dedicated worker starts, which run unattached otherwise: attached for their
- * lines, and let run (they come to the view as the page's children).
+ * lines and the phone's settings, and let run (they come to the view as the page's children).
  */
 function adoptNestedWorkers(worker: CdpSession, setUp: WorkerSetUp): void {
   setUp.page.adoptChildrenOf(worker);

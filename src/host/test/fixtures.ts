@@ -1,0 +1,285 @@
+// The fixtures: a launched shell with Playwright connected to its page, for a test or for a worker.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base, chromium, expect, type Browser, type BrowserContext, type CDPSession, type FullConfig, type Page } from '@playwright/test';
+import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
+import { launch, type Brightness, type DeviceName, type Frame, type LaunchedShell, type LaunchOptions } from '../shell/api.js';
+import { pageReset } from './pageReset.js';
+
+export { expect };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The shell a test drives; coordinates are CSS pixels of the page's viewport, as Playwright's. */
+export interface TestShell {
+  /** The web view's page; a new one after restart(). */
+  readonly page: Page;
+  readonly port: number;
+  readonly startUrl: string;
+  /** Where the store and the browser profile live; kept across restart(). */
+  readonly dataDir: string;
+  /** The shell's log lines since the test began, across restarts. */
+  readonly logLines: string[];
+  /** The last laid-out frame: strips, pane and their rectangles. */
+  readonly frame: Frame | undefined;
+  /** Whether the page is fullscreen (the navigation strip hidden, the bars too). */
+  readonly fullscreen: boolean;
+  /** The status bar strip's colour as drawn: "#RRGGBB", or "#RRGGBBAA" when not opaque. */
+  readonly statusBarColor: string;
+  /** The navigation bar strip's colour as drawn; undefined while fullscreen hides the strip. */
+  readonly navigationBarColor: string | undefined;
+  /** The status bar's icons. */
+  readonly statusBarIconBrightness: Brightness | undefined;
+  /** One system back gesture. */
+  back(): Promise<void>;
+  /** Turns the phone, as a user would (an orientation lock of the page may keep the screen as it was); resolves once the page has the new screen. */
+  rotate(orientation: 'landscape' | 'portrait'): Promise<void>;
+  /** A touch at one point: down and up. */
+  tap(x: number, y: number): Promise<void>;
+  /** One finger from `from` to `to` in `steps` moves. */
+  swipe(from: Point, to: Point, options?: { steps?: number }): Promise<void>;
+  /** A PNG of the whole emulated screen, strips included, one pixel per logical pixel. */
+  screenshot(): Promise<Buffer>;
+  /** Ends the shell and starts it again on the same data directory; resolves with the new page. */
+  restart(): Promise<Page>;
+}
+
+export interface ShellFixtureOptions {
+  /** The app folder, holding app/www/; by default the folder of the Playwright config. */
+  cwd: string | undefined;
+  device: DeviceName | undefined;
+  /** The page's own console and errors in the log lines. */
+  pageLog: boolean;
+  /** The app's own actions, as launch() takes them. */
+  actions: LaunchOptions['actions'];
+  /**
+   * 'test': a shell on a fresh data directory for every test. 'worker': one shell per worker
+   * process, its store, web storage, screen and history reset before each test but the first.
+   */
+  shellScope: 'test' | 'worker';
+}
+
+/** A running shell and the Playwright connection to its page. */
+class Connected {
+  private touch: Promise<CDPSession> | undefined;
+
+  private constructor(
+    readonly launched: LaunchedShell,
+    readonly browser: Browser,
+    readonly page: Page,
+  ) {}
+
+  static async to(launched: LaunchedShell): Promise<Connected> {
+    const browser = await chromium.connectOverCDP(launched.cdpEndpoint!);
+    return new Connected(launched, browser, browser.contexts()[0].pages()[0]);
+  }
+
+  /** The page's own protocol session: Playwright's touchscreen needs a context made with touch, which this one is not. */
+  touchEvent(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<unknown> {
+    this.touch ??= this.page.context().newCDPSession(this.page);
+    return this.touch.then((session) => session.send('Input.dispatchTouchEvent', { type, touchPoints: points }));
+  }
+
+  /** Lets go of the shell; the shell runs on. */
+  async disconnect(): Promise<void> {
+    await this.browser.close();
+  }
+}
+
+/** A shell with its data directory, and the lines of the shells it replaced in this test. */
+class ShellHolder {
+  connected!: Connected;
+  private earlierLines: string[] = [];
+  private firstLine = 0;
+
+  constructor(
+    readonly dataDir: string,
+    private readonly options: LaunchOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    const launched = await launch({ ...this.options, dataDir: this.dataDir, inspect: 0 });
+    try {
+      this.connected = await Connected.to(launched);
+    } catch (error) {
+      await launched.close();
+      throw error;
+    }
+    this.firstLine = 0;
+  }
+
+  /** From now on, lines count for a new test. */
+  beginTest(): void {
+    this.earlierLines = [];
+    this.firstLine = this.connected.launched.logLines.length;
+  }
+
+  get logLines(): string[] {
+    return [...this.earlierLines, ...this.connected.launched.logLines.slice(this.firstLine)];
+  }
+
+  async restart(): Promise<void> {
+    const lines = this.logLines;
+    await this.stop();
+    await this.start();
+    this.earlierLines = lines;
+  }
+
+  async stop(): Promise<void> {
+    await this.connected.disconnect().catch(() => {});
+    await this.connected.launched.close();
+  }
+}
+
+type LaunchChoices = Pick<ShellFixtureOptions, 'cwd' | 'device' | 'pageLog' | 'actions'>;
+
+/** `body` with a holder of a shell on a fresh data directory; the shell is stopped and the directory removed after it. */
+async function onFreshDataDir(choices: LaunchChoices, config: FullConfig, body: (holder: ShellHolder) => Promise<void>): Promise<void> {
+  const { cwd, device, pageLog, actions } = choices;
+  const configDir = config.configFile ? path.dirname(config.configFile) : process.cwd();
+  const holder = new ShellHolder(await mkdtemp(path.join(tmpdir(), 'varnel-test-')), { cwd: cwd ?? configDir, device, pageLog, actions });
+  try {
+    await body(holder);
+  } finally {
+    if (holder.connected) await holder.stop();
+    // retried: the browser's helpers may write into the profile for a moment after it ended
+    await rm(holder.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+function hexColor(color: ChannelColor): string {
+  const [red, green, blue, alpha] = toRgbaBytes(color);
+  const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
+  return `#${hex(red)}${hex(green)}${hex(blue)}${alpha === 255 ? '' : hex(alpha)}`;
+}
+
+function stripColor(frame: Frame | undefined, kind: 'status-bar-strip' | 'navigation-bar-strip'): string | undefined {
+  const strip = frame?.layers.find((layer) => layer.kind === kind);
+  return strip && 'color' in strip ? hexColor(strip.color) : undefined;
+}
+
+function testShell(holder: ShellHolder): TestShell {
+  const launched = () => holder.connected.launched;
+  return {
+    get page() {
+      return holder.connected.page;
+    },
+    get port() {
+      return launched().port;
+    },
+    get startUrl() {
+      return launched().startUrl;
+    },
+    dataDir: holder.dataDir,
+    get logLines() {
+      return holder.logLines;
+    },
+    get frame() {
+      return launched().frame;
+    },
+    get fullscreen() {
+      return launched().frame?.fullscreen ?? false;
+    },
+    get statusBarColor() {
+      return stripColor(launched().frame, 'status-bar-strip')!;
+    },
+    get navigationBarColor() {
+      return stripColor(launched().frame, 'navigation-bar-strip');
+    },
+    get statusBarIconBrightness() {
+      return launched().overlayStyle.statusBarIconBrightness;
+    },
+    back: () => launched().back(),
+    async rotate(orientation) {
+      launched().rotate(orientation === 'landscape' ? 'landscapeLeft' : 'portraitUp');
+      await launched().settled();
+    },
+    async tap(x, y) {
+      await holder.connected.touchEvent('touchStart', [{ x, y }]);
+      await holder.connected.touchEvent('touchEnd', []);
+    },
+    async swipe(from, to, { steps = 10 } = {}) {
+      await holder.connected.touchEvent('touchStart', [from]);
+      for (let step = 1; step <= steps; step++) {
+        const x = from.x + ((to.x - from.x) * step) / steps;
+        const y = from.y + ((to.y - from.y) * step) / steps;
+        await holder.connected.touchEvent('touchMove', [{ x, y }]);
+      }
+      await holder.connected.touchEvent('touchEnd', []);
+    },
+    screenshot: () => launched().screenshot(),
+    async restart() {
+      await holder.restart();
+      return holder.connected.page;
+    },
+  };
+}
+
+interface WorkerFixtures extends ShellFixtureOptions {
+  workerShell: ShellHolder | undefined;
+}
+
+interface TestFixtures {
+  shell: TestShell;
+  page: Page;
+  context: BrowserContext;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  cwd: [undefined, { scope: 'worker', option: true }],
+  device: [undefined, { scope: 'worker', option: true }],
+  pageLog: [true, { scope: 'worker', option: true }],
+  actions: [undefined, { scope: 'worker', option: true }],
+  shellScope: ['test', { scope: 'worker', option: true }],
+
+  workerShell: [
+    async ({ cwd, device, pageLog, actions, shellScope }, use, workerInfo) => {
+      if (shellScope !== 'worker') return use(undefined);
+      await onFreshDataDir({ cwd, device, pageLog, actions }, workerInfo.config, (holder) => use(holder));
+    },
+    { scope: 'worker' },
+  ],
+
+  shell: async ({ workerShell, cwd, device, pageLog, actions }, use, testInfo) => {
+    if (workerShell) {
+      // the first test gets the shell as launched; the later ones find it as the first did
+      if (!workerShell.connected) await workerShell.start();
+      else {
+        // one that an earlier test ended starts again, on a data directory still holding what that test left
+        if (await ended(workerShell.connected.launched)) await workerShell.restart();
+        else workerShell.connected = await Connected.to(workerShell.connected.launched);
+        await pageReset(workerShell.connected.launched, workerShell.connected.page);
+      }
+      workerShell.beginTest();
+      try {
+        await use(testShell(workerShell));
+      } finally {
+        // the view's page gone (the app's exit) takes the shell with it: the next test then starts another
+        if (workerShell.connected.page.isClosed()) await workerShell.connected.launched.ended;
+        await workerShell.connected.disconnect().catch(() => {});
+      }
+      return;
+    }
+    await onFreshDataDir({ cwd, device, pageLog, actions }, testInfo.config, async (holder) => {
+      await holder.start();
+      await use(testShell(holder));
+    });
+  },
+
+  page: async ({ shell }, use) => {
+    await use(shell.page);
+  },
+
+  context: async ({ shell }, use) => {
+    await use(shell.page.context());
+  },
+});
+
+/** Whether the shell has ended (an exit-app of an earlier test, its browser gone). */
+async function ended(shell: LaunchedShell): Promise<boolean> {
+  return Promise.race([shell.ended.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
+}

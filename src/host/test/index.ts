@@ -1,0 +1,10 @@
+/**
+ * varnel-shell/test: Playwright Test fixtures on the shell, for an app's own tests of its pages.
+ * Nothing else of the package loads @playwright/test, an optional peer dependency.
+ *
+ *   fixtures.ts   test and expect: `page`, the shell's one web view reached over its DevTools port with
+ *                 the system's Chromium; `shell`, its gestures, screen, strips and log; a shell for each
+ *                 test, or one for each worker (shellScope)
+ *   pageReset.ts  a shell an earlier test used, put back as a new one starts
+ */
+export { expect, test, type Point, type ShellFixtureOptions, type TestShell } from './fixtures.js';
