@@ -4,6 +4,8 @@
  *   logLine.ts   logLine(): one console line, control characters written out, outside values cut at 1,000
  *                characters (loggedValue); where lines go (setLogSink); the lines of errors
  *   cutShort.ts  CutShortError: work the end of the browser, the page or the store cut short, dropped quietly
+ *   shellScope.ts   the few values the process holds one of (the log's sink, the store, the uncaught sink),
+ *                   which each shell launch() starts holds for itself
  */
 export { errorText, loggedValue, loggedValueLimit, logLine, setLogSink, unhandledErrorLine, type LogSink } from './logLine.js';
 export { CutShortError } from './cutShort.js';

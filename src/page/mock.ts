@@ -107,7 +107,7 @@ function recordLog(onLine: ((line: string) => void) | undefined): { lines: strin
 
 /**
  * Puts a `WebViewCommunication` channel on the page's window that answers as the shell does.
- * One mock at a time: the store registration and the log are process-wide, as in the shell.
+ * One mock at a time: the store registration and the log are process-wide, as in `varnel run`.
  */
 export function installMockShell(options: MockShellOptions = {}): MockShell {
   const actions = checkOwnActions(options.actions ?? {});

@@ -9,7 +9,8 @@
  *                     chrome, server, store, exit, device and package facts, the web view); ExitRequest, how
  *                     the page's exit-app reaches the shell; PageLoads
  *   options.ts        ShellOptions, resolved once with every default filled in
- *   api.ts            launch(): a shell for tests and scripts, its log lines collected
+ *   api.ts            launch(): a shell for tests and scripts, its log lines collected; several at once, each
+ *                     in a scope of its own (log/shellScope.ts) entered around all it does
  *   uncaughtErrors.ts one log line per failure nobody waits for
  *   deferred.ts       a promise with its resolve, for what is answered later (the end, the exit request)
  */
