@@ -5,7 +5,7 @@ import type { ShellOptions } from '../shell/options.js';
 import { deviceNames, isDeviceName } from '../phone/deviceProfiles.js';
 import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
 
-const commands = ['run', 'serve', 'screenshot'] as const;
+const commands = ['run', 'serve', 'screenshot', 'init'] as const;
 type Command = (typeof commands)[number];
 const isCommand = (word: string): word is Command => (commands as readonly string[]).includes(word);
 const shellCommands: Command[] = ['run', 'screenshot'];
@@ -55,6 +55,7 @@ const commandRows: Array<[string, string]> = [
   ['run (default)', "Serve ./app/www/ and show it in the shell's web view."],
   ['serve', 'Serve ./app/www/ on 127.0.0.1 only, without a web view.'],
   ['screenshot FILE.png', 'Start the shell headless, wait for the page, write a PNG of the whole screen.'],
+  ['init', 'Write a new app into this folder: a page, an own action, its tests and npm scripts.'],
 ];
 
 // one column for the descriptions of commands and options alike, two spaces after the longest
@@ -211,6 +212,8 @@ async function main(): Promise<void> {
       return (await import('./run.js')).runCommand(options);
     case 'screenshot':
       return (await import('./screenshot.js')).screenshotCommand(options);
+    case 'init':
+      return (await import('./init.js')).initCommand(options);
   }
 }
 

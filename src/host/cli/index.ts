@@ -5,6 +5,7 @@
  *   run.ts          varnel run: the browser spawned first (startEarly.ts), then the shell
  *   screenshot.ts   varnel screenshot FILE.png: headless, waits for the page, writes the whole screen
  *   serve.ts        varnel serve: the asset server alone
+ *   init.ts         varnel init: a new app in an empty folder, its texts in initFiles.ts
  *   startChecks.ts  the checks and one-line failures every command shares
  *   actionModules.ts the --actions files loaded into the app's own actions, each wrong one refused in one line
  */
