@@ -42,9 +42,8 @@ async function handle(message: ToWorker): Promise<unknown> {
   switch (message.op) {
     case 'bind': {
       const listener = await component.bind(message.settings);
-      let attach!: (pipeline: RequestHandler) => void;
-      const pipeline = new Promise<RequestHandler>((resolve) => (attach = resolve));
-      served.set(message.listener, { listener, attach });
+      // the executor runs at once: the listener is known before the next message
+      const pipeline = new Promise<RequestHandler>((attach) => served.set(message.listener, { listener, attach }));
       // Until the pipeline comes, a request waits for it; then the pipeline replaces this.
       component.serve(listener, (request) => pipeline.then((handler) => handler(request)));
       return component.port(listener);
