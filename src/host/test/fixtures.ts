@@ -92,7 +92,8 @@ class Connected {
 
 /** A shell with its data directory, and the lines of the shells it replaced in this test. */
 class ShellHolder {
-  connected!: Connected;
+  /** None until start(): a worker's shell is made for its first test, not with the worker. */
+  private current: Connected | undefined;
   private earlierLines: string[] = [];
   private firstLine = 0;
 
@@ -104,12 +105,26 @@ class ShellHolder {
   async start(): Promise<void> {
     const launched = await launch({ ...this.options, dataDir: this.dataDir, inspect: 0 });
     try {
-      this.connected = await Connected.to(launched);
+      this.current = await Connected.to(launched);
     } catch (error) {
       await launched.close();
       throw error;
     }
     this.firstLine = 0;
+  }
+
+  get started(): boolean {
+    return this.current !== undefined;
+  }
+
+  get connected(): Connected {
+    if (!this.current) throw new Error('The shell has not been started');
+    return this.current;
+  }
+
+  /** A fresh Playwright connection to the same shell. */
+  async reconnect(): Promise<void> {
+    this.current = await Connected.to(this.connected.launched);
   }
 
   /** From now on, lines count for a new test. */
@@ -145,7 +160,7 @@ async function onFreshDataDir(choices: LaunchChoices, config: FullConfig, body: 
   try {
     await body(holder);
   } finally {
-    if (holder.connected) await holder.stop();
+    if (holder.started) await holder.stop();
     // retried: the browser's helpers may write into the profile for a moment after it ended
     await rm(holder.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -247,11 +262,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   shell: async ({ workerShell, cwd, device, pageLog, actions }, use, testInfo) => {
     if (workerShell) {
       // the first test gets the shell as launched; the later ones find it as the first did
-      if (!workerShell.connected) await workerShell.start();
+      if (!workerShell.started) await workerShell.start();
       else {
         // one that an earlier test ended starts again, on a data directory still holding what that test left
         if (await ended(workerShell.connected.launched)) await workerShell.restart();
-        else workerShell.connected = await Connected.to(workerShell.connected.launched);
+        else await workerShell.reconnect();
         await pageReset(workerShell.connected.launched, workerShell.connected.page);
       }
       workerShell.beginTest();
