@@ -186,3 +186,20 @@ test('a process that starts and stops the server ends by itself', async () => {
   });
   assert.deepEqual([code, out], [0, 'stopped']);
 });
+
+test('each stopped server ends its thread: starting and stopping many leaves no threads behind', async () => {
+  const dir = appDir({ 'index.html': 'x' });
+  // the process's OS threads; a server thread brings several (its own and its engine's)
+  const threads = () => fs.readdirSync('/proc/self/task').length;
+  const cycle = async () => {
+    const server = new LocalAssetServer(createWorkerServing(dir));
+    await server.start();
+    assert.equal((await rawGet(server.port!, '/index.html')).status, 200);
+    await server.stop();
+  };
+  await cycle();
+  const before = threads();
+  for (let i = 0; i < 8; i++) await cycle();
+  // a thread kept per server would add at least eight
+  assert.ok(threads() - before < 8, `${threads() - before} more threads after eight servers`);
+});

@@ -51,7 +51,7 @@ test('flags: sandbox off only as root, DevTools port only when asked and on loop
   assert.ok(windowed.includes('--app=data:,'));
   assert.ok(!windowed.includes('--headless'));
   // WebGL on the software rasteriser headless and without a GPU, the GPU's own otherwise
-  const software = (flags: string[]) => flags.includes('--use-angle=swiftshader') && flags.includes('--enable-unsafe-swiftshader');
+  const software = (flags: string[]) => flags.includes('--use-angle=swiftshader-webgl') && flags.includes('--enable-unsafe-swiftshader');
   assert.equal(software(plain), true);
   assert.equal(software(browserFlags({ ...base, headless: false, noGpu: true })), true);
   assert.equal(software(windowed), false);

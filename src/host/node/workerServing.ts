@@ -46,7 +46,7 @@ function rebuilt(fields: Record<string, unknown>): Error {
  * Serves on a thread of its own: the listener, the pipeline and the asset reads live in a worker,
  * while the caller keeps the lifecycle and every log line arrives through `logLine` here. The
  * worker starts at once, so that it is ready by the first bind; it keeps the process alive only
- * while a listener is open.
+ * while a listener is open, and ends when the last one is closed (a later bind starts another).
  */
 export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}): AssetServing {
   let worker: Worker | undefined;
@@ -55,6 +55,7 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
   let open = 0;
   /** Whether the current thread has been sent a call. */
   let called = false;
+  const retired = new WeakSet<Worker>();
 
   function spawn(): Worker {
     const started = startWorker(new URL('./servingWorker', import.meta.url), { cwd, options } satisfies WorkerSetup);
@@ -69,6 +70,8 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
       else call?.resolve(message.value);
     });
     onThreadEnd(started, (failure) => {
+      // one ended after its last listener closed answered every call sent to it; the calls waiting now are its successor's
+      if (retired.has(started)) return void retired.delete(started);
       if (worker === started) worker = undefined;
       const unanswered = [...pending.values()];
       pending.clear();
@@ -120,6 +123,14 @@ export function createWorkerServing(cwd: string, options: NodeHttpOptions = {}):
         await call({ op: 'close', listener: workerListener(listener).id, force });
       } finally {
         holdProcess(-1);
+        // the last listener gone, the thread goes too: a process that starts and stops many
+        // shells (a test runner) would otherwise keep a thread, its heap and its cache for each
+        if (open === 0 && worker) {
+          const ending = worker;
+          worker = undefined;
+          retired.add(ending);
+          await ending.terminate();
+        }
       }
     },
   };

@@ -41,7 +41,7 @@ export function browserFlags(options: FlagChoices): string[] {
     ['--blink-settings=displayModeOverride=1', "display-mode is browser, as in a phone's web view; the app window would make it standalone"],
     [options.colorScheme === 'dark' && '--force-dark-mode',
       "the phone's dark theme: the view emulates it too, but a DevTools client's emulation ends with the client, and this stays"],
-    [(options.headless || options.noGpu === true) && '--use-angle=swiftshader',
+    [(options.headless || options.noGpu === true) && '--use-angle=swiftshader-webgl',
       'WebGL on the software rasteriser where there is no GPU to use, chosen rather than left to a fallback that fails in a window'],
     [(options.headless || options.noGpu === true) && '--enable-unsafe-swiftshader',
       "that choice made explicitly, so the browser's warning about its automatic fallback stays out of the page log: the page is the app's own, trusted content"],
