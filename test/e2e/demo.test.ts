@@ -76,3 +76,12 @@ test("the shell's policy holds for Playwright: a foreign link is refused", async
   await expect.poll(() => shell.logLines).toContain('Blocking navigation to https://example.com/');
   expect(page.url()).toBe(shell.startUrl);
 });
+
+test.describe("the phone's settings, from Playwright's own options", () => {
+  test.use({ colorScheme: 'dark', locale: 'de-DE', timezoneId: 'Asia/Tokyo' });
+
+  test('reach the page: dark, German, Tokyo', async ({ page }) => {
+    const seen = await page.evaluate(() => [matchMedia('(prefers-color-scheme: dark)').matches, navigator.language, Intl.DateTimeFormat().resolvedOptions().timeZone]);
+    expect(seen).toEqual([true, 'de-DE', 'Asia/Tokyo']);
+  });
+});

@@ -150,13 +150,13 @@ class ShellHolder {
   }
 }
 
-type LaunchChoices = Pick<ShellFixtureOptions, 'cwd' | 'device' | 'pageLog' | 'actions'>;
+type LaunchChoices = Pick<ShellFixtureOptions, 'cwd' | 'device' | 'pageLog' | 'actions'> & Pick<LaunchOptions, 'colorScheme' | 'locale' | 'timezone'>;
 
 /** `body` with a holder of a shell on a fresh data directory; the shell is stopped and the directory removed after it. */
 async function onFreshDataDir(choices: LaunchChoices, config: FullConfig, body: (holder: ShellHolder) => Promise<void>): Promise<void> {
-  const { cwd, device, pageLog, actions } = choices;
+  const { cwd, ...rest } = choices;
   const configDir = config.configFile ? path.dirname(config.configFile) : process.cwd();
-  const holder = new ShellHolder(await mkdtemp(path.join(tmpdir(), 'varnel-test-')), { cwd: cwd ?? configDir, device, pageLog, actions });
+  const holder = new ShellHolder(await mkdtemp(path.join(tmpdir(), 'varnel-test-')), { ...rest, cwd: cwd ?? configDir });
   try {
     await body(holder);
   } finally {
@@ -259,7 +259,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
-  shell: async ({ workerShell, cwd, device, pageLog, actions }, use, testInfo) => {
+  // the phone's settings come from Playwright's own options; a worker's shell, made before any test, keeps the shell's defaults
+  shell: async ({ workerShell, cwd, device, pageLog, actions, colorScheme, locale, timezoneId }, use, testInfo) => {
     if (workerShell) {
       // the first test gets the shell as launched; the later ones find it as the first did
       if (!workerShell.started) await workerShell.start();
@@ -279,8 +280,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }
       return;
     }
-    await onFreshDataDir({ cwd, device, pageLog, actions }, testInfo.config, async (holder) => {
+    const settings = { colorScheme: colorScheme === 'dark' || colorScheme === 'light' ? colorScheme : undefined, locale, timezone: timezoneId };
+    await onFreshDataDir({ cwd, device, pageLog, actions, ...settings }, testInfo.config, async (holder) => {
       await holder.start();
+      // Playwright's attach brings its own default scheme to the page: the test's own goes back on
+      if (settings.colorScheme) await holder.connected.page.emulateMedia({ colorScheme: settings.colorScheme });
       await use(testShell(holder));
     });
   },
