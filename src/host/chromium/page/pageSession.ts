@@ -153,10 +153,6 @@ export class PageSession {
     return () => set.delete(entry);
   }
 
-  get ended(): boolean {
-    return this.isEnded;
-  }
-
   /** The main frame's main world now, in the page's own session. */
   mainWorld(): World | undefined {
     return this.latest((world) => world.frameId === this.targetId && world.isDefault);

@@ -13,14 +13,14 @@ export interface SystemSettings {
   timezone?: string;
 }
 
-export function checkColorScheme(value: string): ColorScheme {
+function checkColorScheme(value: string): ColorScheme {
   const scheme = colorSchemes.find((known) => known === value);
   if (scheme === undefined) throw new Error(`Unknown color scheme "${value}"; choose ${colorSchemes.join(' or ')}`);
   return scheme;
 }
 
 /** The canonical form of a language tag that the browser's ICU has data for. */
-export function checkLocale(tag: string): string {
+function checkLocale(tag: string): string {
   let canonical: string | undefined;
   try {
     [canonical] = Intl.getCanonicalLocales(tag);
@@ -35,7 +35,7 @@ export function checkLocale(tag: string): string {
 }
 
 /** The canonical name of an IANA time zone. */
-export function checkTimezone(zone: string): string {
+function checkTimezone(zone: string): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
   } catch {
