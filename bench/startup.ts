@@ -1,9 +1,11 @@
-// Start-up: process start to the start page's load event, headless, the shell beside a floor of
-// the same Chromium (same switches) on the same page from a bare loopback server. Then
-// `varnel screenshot` end to end beside bare `chromium --headless --screenshot` of the same page at
-// the phone's logical size. Then the shell's Node memory after start-up and after 100 000 bridge
-// messages. Runs alternate; gaps and ratios are taken per round: median [min–max].
-// Run: npm run bench:startup (builds dist/ first; --expose-gc for the memory figures).
+// Start-up: process start to the start page's load event and to its first contentful paint,
+// headless, the shell beside a floor of the same Chromium (same switches) on the same page from a
+// bare loopback server, with the Node process's RSS at that moment. Then `varnel screenshot` end
+// to end beside bare `chromium --headless --screenshot` of the same page at the phone's logical
+// size. Then the built shell's Node memory, and what each of its threads costs, each measured in a
+// process of its own (bench/memoryProbe.mjs). Runs take turns; gaps and ratios are taken per
+// round: median [min–max].
+// Run: npm run bench:startup (builds dist/ first). RUNS=N rounds (10), MEMORY_RUNS=N (3).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -13,50 +15,73 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
-import { launch } from '../src/host/shell/api.js';
 import { freePort } from '../test/helpers.js';
 import { median } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 10);
+const memoryRuns = Number(process.env.MEMORY_RUNS ?? 3);
 const app = path.join(import.meta.dirname, 'startup-app');
 const page = readFileSync(path.join(app, 'app', 'www', 'index.html'));
 const bin = path.join(import.meta.dirname, '..', 'bin', 'varnel.js');
 const work = mkdtempSync(path.join(tmpdir(), 'varnel-bench-startup-'));
 
-/** `varnel run --headless` from spawn to the log line the page's load handler causes. */
-async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []): Promise<number> {
+/** Milliseconds from spawn to the page's load event and to its first contentful paint. */
+interface Start {
+  load: number;
+  fcp: number;
+}
+
+/** The wall clock in ms, as the page's `performance.timeOrigin + startTime` gives it. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Node's resident size in MiB, whole process, from /proc. */
+function rssMiB(pid: number): number {
+  const kB = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kB) / 1024;
+}
+
+/**
+ * `varnel run --headless` from spawn to the page's load event and first paint, which the page
+ * tells as actions nobody registered, so the shell logs their names; and Node's RSS then.
+ */
+async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []): Promise<Start & { rss: number }> {
+  const spawnedAt = wallNow();
   const start = performance.now();
   const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
-  const loaded = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the shell did not load its page in 30 s')), 30_000);
+  let load: number | undefined;
+  const result = await new Promise<Start & { rss: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the shell did not load and paint its page in 30 s')), 30_000);
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (out.includes('No action registered for bench_page-loaded')) {
+      if (load === undefined && out.includes('No action registered for bench_page-loaded')) load = performance.now() - start;
+      const painted = /No action registered for bench_fcp=([\d.]+)/.exec(out);
+      if (load !== undefined && painted) {
         clearTimeout(timer);
-        resolve(performance.now() - start);
+        resolve({ load, fcp: Number(painted[1]) - spawnedAt, rss: rssMiB(child.pid!) });
       }
     });
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
-  return loaded;
+  return result;
 }
 
 /** The same Chromium with the shell's switches, opened on the page of a bare server. */
-async function floorOnce(profileDir: string, server: { url: string; loaded: () => Promise<void> }): Promise<number> {
+async function floorOnce(profileDir: string, server: BareServer): Promise<Start> {
   const args = browserFlags({ profileDir, headless: true, asRoot: process.getuid?.() === 0 }).map((flag) =>
     flag === 'about:blank' ? server.url : flag,
   );
+  const told = server.expect();
+  const spawnedAt = wallNow();
   const start = performance.now();
   const child = spawn(findBrowser(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  await server.loaded();
-  const took = performance.now() - start;
+  const { loadedAt, fcp } = await told;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
-  return took;
+  return { load: loadedAt - start, fcp: fcp - spawnedAt };
 }
 
 /** `varnel screenshot` from spawn to exit, in the bench app, writing `file`. */
@@ -85,90 +110,106 @@ function spread(values: number[], digits = 0): string {
   return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`;
 }
 
-async function bareServer() {
-  let waiter: (() => void) | undefined;
+interface BareServer {
+  url: string;
+  /** The next page's load (performance.now() here) and first paint (wall clock), as it tells them. */
+  expect(): Promise<{ loadedAt: number; fcp: number }>;
+  close(): void;
+}
+
+async function bareServer(): Promise<BareServer> {
+  let loaded: ((at: number) => void) | undefined;
+  let painted: ((wall: number) => void) | undefined;
   const server = http.createServer((req, res) => {
-    if (req.url === '/__loaded') {
-      waiter?.();
-      res.end();
-      return;
-    }
+    const url = req.url ?? '';
+    if (url === '/__page-loaded') loaded?.(performance.now());
+    const fcp = /^\/__fcp=([\d.]+)$/.exec(url);
+    if (fcp) painted?.(Number(fcp[1]));
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.end(req.url === '/index.html' ? page : '');
+    res.end(url === '/index.html' ? page : '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://localhost:${port}/index.html`,
-    loaded: () => new Promise<void>((resolve) => (waiter = resolve)),
+    async expect() {
+      const [loadedAt, fcp] = await Promise.all([new Promise<number>((resolve) => (loaded = resolve)), new Promise<number>((resolve) => (painted = resolve))]);
+      return { loadedAt, fcp };
+    },
     close: () => server.close(),
   };
 }
 
-async function memory(): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const snapshot = () => {
-    gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    return { rss: rss / 2 ** 20, heapUsed: heapUsed / 2 ** 20 };
-  };
-  const shell = await launch({ cwd: app, dataDir: path.join(work, 'memory') });
-  try {
-    const before = snapshot();
-    // Bursts of 1000 messages, each answered by the shell; a second 100 000 shows whether rss
-    // keeps climbing or has settled.
-    const send = (count: number) =>
-      shell.evaluate<number>(`(async () => {
-        let answered = 0;
-        const onReply = (e) => { if (e.data && e.data.ok) answered++; };
-        addEventListener('message', onReply);
-        for (let burst = 0; burst < ${count} / 1000; burst++) {
-          const target = answered + 1000;
-          for (let i = 0; i < 1000; i++) {
-            WebViewCommunication.postMessage(JSON.stringify({ action: 'core_get-platform', callbackId: String(i) }));
-          }
-          while (answered < target) await new Promise((r) => setTimeout(r, 1));
-        }
-        removeEventListener('message', onReply);
-        return answered;
-      })()`);
-    const first = await send(100_000);
-    const after = snapshot();
-    const second = await send(100_000);
-    const again = snapshot();
-    const row = (label: string, m: { rss: number; heapUsed: number }) =>
-      console.log(`  ${label.padEnd(34)} rss ${m.rss.toFixed(1).padStart(6)}  heapUsed ${m.heapUsed.toFixed(1).padStart(5)}`);
-    console.log(`\nmemory of the shell's Node process (MiB${gc ? ', after gc' : ', no --expose-gc: noisy'})`);
-    row('after start-up', before);
-    row(`after ${first} bridge messages`, after);
-    row(`after ${first + second} bridge messages`, again);
-  } finally {
-    await shell.close();
+type Probe = 'thread' | 'server' | 'store' | 'shell';
+
+/** One run of bench/memoryProbe.mjs in a new process: RSS per step, MiB. */
+async function probeOnce(what: Probe, fromSources = false): Promise<Map<string, number>> {
+  const dataDir = mkdtempSync(path.join(work, `probe-${what}-`));
+  const args = ['--expose-gc', ...(fromSources ? ['--import', 'tsx'] : []), path.join(import.meta.dirname, 'memoryProbe.mjs'), what, app, dataDir];
+  if (fromSources) args.push('sources');
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`memory probe ${what} exited with ${code}`);
+  const steps = new Map<string, number>();
+  for (const line of out.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const { label, rss } = JSON.parse(line) as { label: string; rss: number };
+    steps.set(label, rss);
   }
+  return steps;
+}
+
+async function memory(startRss: { label: string; values: number[] }[]): Promise<void> {
+  const rounds: Record<Probe, Map<string, number>[]> = { thread: [], server: [], store: [], shell: [] };
+  const sources: Map<string, number>[] = [];
+  for (let i = 0; i < memoryRuns; i++) {
+    for (const what of Object.keys(rounds) as Probe[]) rounds[what].push(await probeOnce(what));
+    sources.push(await probeOnce('shell', true));
+  }
+  const of = (list: Map<string, number>[], label: string, from?: string) => list.map((steps) => steps.get(label)! - (from ? steps.get(from)! : 0));
+  const row = (label: string, values: number[]) => console.log(`  ${label.padEnd(70)} ${spread(values, 1)}`);
+  console.log(`\nNode's resident memory (RSS, whole process, MiB), median [min–max]`);
+  for (const { label, values } of startRss) row(`${label}, at its page's load (/proc, no gc)`, values);
+  console.log(`  the built shell in a probe process (after a gc of the main thread), ${memoryRuns} rounds:`);
+  const shell = rounds.shell;
+  row('node alone', of(shell, 'bare'));
+  row('launch() of the built shell, started', of(shell, 'started'));
+  const flood = [...shell[0].keys()].filter((label) => label.includes('bridge messages'));
+  for (const label of flood) row(label, of(shell, label));
+  row('the same shell from the TypeScript sources through tsx, started', of(sources, 'started'));
+  console.log('  what each part adds (MiB, each measured alone in a new process):');
+  row("a thread running nothing (an isolate and Node's environment)", of(rounds.thread, 'thread', 'bare'));
+  row("the asset server's modules on the main thread", of(rounds.server, 'modules', 'bare'));
+  row("the asset server's thread, bound, one file served", of(rounds.server, 'thread', 'modules'));
+  row("the store's modules on the main thread (better-sqlite3 with it)", of(rounds.store, 'modules', 'bare'));
+  row("the store's thread, the file open, one set and get", of(rounds.store, 'thread', 'modules'));
+  row("all the shell's modules on the main thread (api.js and its imports)", of(shell, 'modules', 'bare'));
 }
 
 try {
   const server = await bareServer();
-  const shellTimes: number[] = [];
-  const floorTimes: number[] = [];
   // Node reads and parses this whole certificate bundle before it runs any code, even for a process
   // that never opens TLS; where the machine sets it, a second shell series shows the shell without it.
   const bareEnv = process.env.NODE_EXTRA_CA_CERTS
     ? Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'))
     : undefined;
-  const bareTimes: number[] = [];
-  // --inspect with a port of our choosing, as `varnel run --inspect` (9222) does
-  const inspectTimes: number[] = [];
-  // One warm-up of each fills the profiles and the disk cache; then they alternate.
-  await shellOnce(path.join(work, 'shell'));
+  const floor: Start[] = [];
+  const series: { label: string; starts: (Start & { rss: number })[]; run: () => Promise<Start & { rss: number }> }[] = [
+    { label: 'shell (varnel run)', starts: [], run: () => shellOnce(path.join(work, 'shell')) },
+    ...(bareEnv ? [{ label: 'shell, NODE_EXTRA_CA_CERTS unset', starts: [], run: () => shellOnce(path.join(work, 'shell'), bareEnv) }] : []),
+    // --inspect with a port of our choosing, as `varnel run --inspect` (9222) does
+    { label: 'shell --inspect=PORT', starts: [], run: async () => shellOnce(path.join(work, 'shell'), process.env, [`--inspect=${await freePort()}`]) },
+  ];
+  // One warm-up of the floor and of the shell fills their profiles and the disk cache; then all
+  // take turns, the order turned by one each round, so that a round's gaps share its load.
+  const turns = [() => floorOnce(path.join(work, 'floor'), server).then((start) => void floor.push(start)), ...series.map((s) => () => s.run().then((start) => void s.starts.push(start)))];
   await floorOnce(path.join(work, 'floor'), server);
+  await series[0].run();
   for (let i = 0; i < runs; i++) {
-    shellTimes.push(await shellOnce(path.join(work, 'shell')));
-    floorTimes.push(await floorOnce(path.join(work, 'floor'), server));
-    if (bareEnv) bareTimes.push(await shellOnce(path.join(work, 'shell'), bareEnv));
-    inspectTimes.push(await shellOnce(path.join(work, 'shell'), process.env, [`--inspect=${await freePort()}`]));
+    for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
   }
-  const gaps = (times: number[]) => times.map((t, i) => t - floorTimes[i]);
   const shots = { shell: [] as number[], floor: [] as number[], bare: [] as number[] };
   const shotFile = (name: string) => path.join(work, `${name}.png`);
   await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'));
@@ -179,25 +220,24 @@ try {
     if (bareEnv) shots.bare.push(await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'), bareEnv));
   }
   server.close();
-  const shellMedian = median(shellTimes);
-  const floorMedian = median(floorTimes);
-  console.log(`start-up to the load event, headless, median of ${runs} (ms)`);
-  console.log(`  shell (varnel run):       ${shellMedian.toFixed(0)}   [${shellTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-  console.log(`  floor (Chromium + bare):  ${floorMedian.toFixed(0)}   [${floorTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-  console.log(`  shell - floor:            ${(shellMedian - floorMedian).toFixed(0)}   (goal: <= 150)`);
-  console.log(`  shell --inspect=PORT:     ${median(inspectTimes).toFixed(0)}   [${inspectTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-  if (bareEnv) {
-    const bareMedian = median(bareTimes);
-    console.log(`  shell, NODE_EXTRA_CA_CERTS unset:  ${bareMedian.toFixed(0)}   [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`);
-    console.log(`  that shell - floor:       ${(bareMedian - floorMedian).toFixed(0)}`);
+
+  const column = (label: string, load: string, fcp: string) => console.log(`  ${label.padEnd(34)} ${load.padEnd(20)} ${fcp}`);
+  console.log(`start-up, headless, spawn to the page's load event and to its first contentful paint (ms), median [min–max] of ${runs}`);
+  column('', 'load event', 'first contentful paint');
+  column('floor (Chromium + bare server)', spread(floor.map((s) => s.load)), spread(floor.map((s) => s.fcp)));
+  for (const { label, starts } of series) column(label, spread(starts.map((s) => s.load)), spread(starts.map((s) => s.fcp)));
+  console.log('shell - floor per round (goal: first contentful paint <= 100)');
+  for (const { label, starts } of series) {
+    column(label, spread(starts.map((s, i) => s.load - floor[i].load)), spread(starts.map((s, i) => s.fcp - floor[i].fcp)));
   }
-  console.log(`  shell - floor per round:  ${spread(gaps(shellTimes))}${bareEnv ? `;  without NODE_EXTRA_CA_CERTS ${spread(gaps(bareTimes))}` : ''}`);
+
   const ratios = (times: number[]) => times.map((t, i) => t / shots.floor[i]);
   console.log(`\nscreenshot end to end, spawn to exit, median [min–max] of ${runs} (ms)`);
   console.log(`  varnel screenshot:                          ${spread(shots.shell)}`);
   console.log(`  chromium --headless --screenshot (412x915): ${spread(shots.floor)}`);
   console.log(`  shell/floor per round: ${spread(ratios(shots.shell), 2)}x${bareEnv ? `;  without NODE_EXTRA_CA_CERTS ${spread(ratios(shots.bare), 2)}x (${spread(shots.bare)} ms)` : ''}`);
-  await memory();
+
+  await memory(series.map(({ label, starts }) => ({ label, values: starts.map((s) => s.rss) })));
 } finally {
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

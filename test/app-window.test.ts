@@ -38,7 +38,7 @@ before(async () => {
   display = await startXvfb('1280x1280');
   dataDir = mkdtempSync(path.join(tmpdir(), 'app-window-'));
   undoLogSink = setLogSink((line) => logs.push(line));
-  shell = await withDisplay(display, () => Shell.start({ cwd: appDir, dataDir, device: 'pixel-7' }));
+  shell = await withDisplay(display, () => Shell.start({ cwd: appDir, dataDir, device: 'pixel-7', window: 'bare' }));
   await shell.pageFinished();
   window = await until('the window', () => x('search', '--onlyvisible', '--class', 'chromium').split('\n')[0]);
 });

@@ -1,6 +1,6 @@
 import { errorText, logLine } from '../log/logLine.js';
 import { AppRoot } from './appRoot.js';
-import { HomePage, type BoundServer, type HomePageDeps } from './homePage.js';
+import { HomePage, type BoundServer, type Frame, type HomePageDeps } from './homePage.js';
 
 /** One platform implementation to register before start-up; a failure is logged, not fatal. */
 export interface PlatformRegistration {
@@ -17,8 +17,8 @@ export interface StartupDeps extends Omit<HomePageDeps, 'server'> {
   registrations: PlatformRegistration[];
   /** The one server of the process, made on its first access. */
   server(): StartableServer;
-  /** Run after each frame: the web view takes the screen's metrics when they have changed. */
-  followScreen: () => void;
+  /** Run after each frame with it: the web view takes the screen's metrics when they have changed. */
+  followScreen: (frame: Frame) => void;
 }
 
 function registerPlatformImplementations(registrations: PlatformRegistration[]): void {

@@ -6,7 +6,7 @@ import { errorText } from '../../log/logLine.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import { BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
-import { acceptLanguage, ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
+import { acceptLanguage, ChromiumWebView, deviceScreen, DialogRelay, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
 import { AppWindow, ChromiumBackGesture } from './window/index.js';
 
 export { hasDisplay, type BrowserOptions } from './browser/index.js';
@@ -19,6 +19,8 @@ export { hasDisplay, type BrowserOptions } from './browser/index.js';
  */
 export class ChromiumHost implements WebViewComponent {
   readonly backGesture = new ChromiumBackGesture();
+  /** The page's dialogs, for the device window to draw; used only when the page is shown there. */
+  readonly dialogs = new DialogRelay();
   /** Resolves once the browser answers and its first tab is the view; rejects, the process killed, when it cannot start. */
   readonly ready: Promise<void>;
   /** Resolves with the reason when the browser goes away after it started, on its own: not through close() or discard(). */
@@ -26,6 +28,7 @@ export class ChromiumHost implements WebViewComponent {
   private readonly connection: CdpConnection;
   private readonly targets: BrowserTargets;
   private readonly view: ChromiumWebView;
+  private readonly pageTarget: Promise<PageTarget>;
   private readonly exited: Promise<void>;
   private readonly child: ChildProcess;
   private readonly options: BrowserOptions;
@@ -65,6 +68,7 @@ export class ChromiumHost implements WebViewComponent {
       void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
+    this.pageTarget = page;
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
     this.view = new ChromiumWebView(page, this.backGesture, this.targets);
@@ -98,9 +102,10 @@ export class ChromiumHost implements WebViewComponent {
       const { locale } = this.options;
       const defaultUserAgent = { ...webViewUserAgent(version, phoneOf(this.options.device)), ...(locale && { acceptLanguage: acceptLanguage(locale) }) };
       const pageLog = this.options.pageLog === true;
-      const answerDialogs = window === undefined && this.options.inspect === undefined;
+      const answerDialogs = this.options.deviceWindow ? this.dialogs : window === undefined && this.options.inspect === undefined;
       const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
-      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs };
+      const refuseShortcuts = this.options.deviceWindow === true;
+      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');
@@ -122,6 +127,16 @@ export class ChromiumHost implements WebViewComponent {
   /** Tells the page what screen it is on: size, scale, touch and orientation. */
   emulateScreen(metrics: ScreenMetrics): Promise<void> {
     return this.view.setScreen(deviceScreen(metrics, this.options.device ?? { mobile: false, touch: false }));
+  }
+
+  /** The view's page, for the device window that shows it. */
+  appPage(): Promise<PageSession> {
+    return this.pageTarget.then(({ page }) => page);
+  }
+
+  /** The app in the foreground, or sent to the background (the phone's home button): the page's documents turn hidden. */
+  setAppVisible(visible: boolean): Promise<void> {
+    return this.view.setAppVisible(visible);
   }
 
   /** The window's title from now on: the app's name. Nothing happens without a window. */

@@ -12,7 +12,7 @@
  *   create()           the one ChromiumWebView; a second call throws
  *   backGesture        a BackGestureSource: Escape, Alt+Left and the mouse back button in the window reach
  *                      it (the browser's own back does not run); backGesture.back() makes one
- *   emulateScreen, screenshot, evaluate   the shell's calls on the view
+ *   emulateScreen, screenshot, evaluate, setAppVisible   the shell's calls on the view
  *   setWindowTitle(title)   the window's title from now on (the app's name); nothing when headless
  *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
  *   gone               resolves when the browser died or its pipe closed without close()/discard()

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../../log/logLine.js';
-import type { ShellOptions } from '../shell/options.js';
+import { windowKinds, type ShellOptions, type WindowKind } from '../shell/options.js';
 import { deviceNames, isDeviceName } from '../phone/deviceProfiles.js';
 import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
 
@@ -28,6 +28,8 @@ interface OptionRow {
 /** Every option, in the order of the usage text. */
 const optionTable = [
   { name: 'headless', commands: shellCommands, help: 'Run the browser without a window (the default when there is no display).' },
+  { name: 'window', value: 'KIND', commands: ['run'], help: 'run: what the window shows: device (the whole phone, the default) or bare (the web view alone).' },
+  { name: 'zoom', value: 'FACTOR', commands: ['run'], help: "run: the device window at FACTOR times the phone's size (0.25 to 4), made smaller to fit the display." },
   { name: 'device', value: 'NAME', commands: shellCommands, help: `Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.` },
   { name: 'data-dir', value: 'DIR', commands: shellCommands, help: 'Where the shell keeps its store and browser profile.' },
   { name: 'browser', value: 'PATH', commands: shellCommands, help: 'Chromium executable to use instead of the one found on PATH.' },
@@ -159,6 +161,17 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   if (device !== undefined) {
     if (!isDeviceName(device)) throw new UsageError(`unknown device "${device}"; choose one of: ${deviceNames.join(', ')}`);
     options.device = device;
+  }
+  const window = text('window');
+  if (window !== undefined) {
+    if (!windowKinds.includes(window as WindowKind)) throw new UsageError(`unknown window "${window}"; choose one of: ${windowKinds.join(', ')}`);
+    options.window = window as WindowKind;
+  }
+  const zoom = text('zoom');
+  if (zoom !== undefined) {
+    const factor = Number(zoom);
+    if (!/^\d+(\.\d+)?$/.test(zoom) || factor < 0.25 || factor > 4) throw new UsageError(`--zoom expects a number from 0.25 to 4, got "${zoom}"`);
+    options.zoom = factor;
   }
   options.dataDir = text('data-dir');
   if (options.dataDir === '') throw new UsageError('--data-dir needs a folder, got an empty value');

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../log/logLine.js';
 import type { CliOptions } from './cli.js';
 import type { ShellOptions } from '../shell/options.js';
@@ -32,17 +32,30 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
   logUncaughtErrors();
   const shell = await Shell.start(shellOptions, { claim: early.claim, browser: ChromiumHost.adopt(early.spawned) }).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
   let code = 0;
+  let picture: (() => Buffer) | undefined;
   try {
     await shell.pageFinished(1);
     if (options.waitFor) await waitForElement(shell, options.waitFor);
     if (options.delayMs) await sleep(options.delayMs);
-    writeFileSync(file, await shell.screenshot());
+    picture = await shell.picture();
   } catch (error) {
     // a shell that ended on its own has said why already
     if (!shell.ending) process.stderr.write(`${command}: ${errorText(error)}\n`);
     code = 1;
   }
-  await shell.close();
+  const closing = shell.close();
+  if (picture) {
+    // The browser's exit takes longest of all that is left: its close goes out first (the
+    // shutdown's first steps run before the next turn), and the PNG is made meanwhile.
+    await setImmediate();
+    try {
+      writeFileSync(file, picture());
+    } catch (error) {
+      process.stderr.write(`${command}: ${errorText(error)}\n`);
+      code = 1;
+    }
+  }
+  await closing;
   process.exit(code || (await shell.ended));
 }
 

@@ -41,6 +41,11 @@ export class EmulatedScreen implements ScreenMetricsSource {
     this.update();
   }
 
+  /** How the device itself is held, whatever the lock shows. */
+  get held(): Orientation {
+    return this.physical;
+  }
+
   /** Turns the device itself, as a user would. */
   rotate(orientation: Orientation): void {
     this.physical = orientation;

@@ -10,6 +10,7 @@ export class EmulatedSystemChrome implements SystemChrome {
   mode: SystemUiMode = 'edgeToEdge';
   overlayStyle: OverlayStyle = {};
   preferredOrientations: Orientation[] = [];
+  private readonly styleListeners = new Set<() => void>();
 
   constructor(private readonly screen: EmulatedScreen) {}
 
@@ -21,6 +22,13 @@ export class EmulatedSystemChrome implements SystemChrome {
   async setOverlayStyle(style: OverlayStyle): Promise<void> {
     const set = Object.entries(style).filter(([, value]) => value !== undefined);
     this.overlayStyle = { ...this.overlayStyle, ...Object.fromEntries(set) };
+    for (const listener of [...this.styleListeners]) listener();
+  }
+
+  /** Told after every overlay style set, for a window that draws the bars. */
+  onStyleChange(listener: () => void): () => void {
+    this.styleListeners.add(listener);
+    return () => this.styleListeners.delete(listener);
   }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {

@@ -3,7 +3,7 @@ import { unawaited } from '../../bridge/shared.js';
 import { registerSystemActions } from '../../bridge/systemActions.js';
 import { WebBridge } from '../../bridge/webBridge.js';
 import type { StartableServer, StartupDeps } from '../../app/main.js';
-import type { BoundServer } from '../../app/homePage.js';
+import type { BoundServer, Frame } from '../../app/homePage.js';
 import { registerPreferenceBackend } from '../../platform/preferenceStore.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import { setUpWebView } from '../../webview/setup.js';
@@ -24,7 +24,7 @@ import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
-  | 'setWindowTitle' | 'viewClosed' | 'headless'
+  | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'appPage' | 'dialogs'
 >;
 
 /**
@@ -69,6 +69,7 @@ export class ShellAdapters {
   readonly ownActions: OwnActionGroup;
   private readonly exit: ShellExitService;
   private lastScreen: ScreenMetrics | undefined;
+  private readonly frameListeners = new Set<(frame: Frame) => void>();
 
   constructor(
     private readonly options: ResolvedOptions,
@@ -103,7 +104,7 @@ export class ShellAdapters {
           packageInfo: packageInfoService(cwd),
         }),
       setUpWebView: (bridge, bound) => this.setUpWebView(bridge, bound),
-      followScreen: () => this.followScreen(),
+      followScreen: (frame) => this.followScreen(frame),
     };
   }
 
@@ -119,8 +120,15 @@ export class ShellAdapters {
     return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
   }
 
+  /** Told of every frame laid out, for a window that draws the whole screen. */
+  onFrame(listener: (frame: Frame) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
   /** After each frame: the page learns of a changed screen (size, orientation). */
-  private followScreen(): void {
+  private followScreen(frame: Frame): void {
+    for (const listener of [...this.frameListeners]) listener(frame);
     const metrics = this.screen.current();
     if (metrics === this.lastScreen) return;
     this.lastScreen = metrics;

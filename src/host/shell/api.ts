@@ -52,6 +52,10 @@ export interface LaunchedShell {
   waitFor(condition: string | (() => unknown), timeoutMs?: number): Promise<void>;
   /** One system back gesture. */
   back(): Promise<void>;
+  /** The app goes to the background (the phone's home button): the page's documents turn hidden. */
+  home(): Promise<void>;
+  /** The app comes back: its documents are visible again. */
+  returnToApp(): Promise<void>;
   /** A PNG of the whole emulated screen, one pixel per logical pixel. */
   screenshot(): Promise<Buffer>;
   /** Resolves once `count` pages have finished loading since launch. */
@@ -105,6 +109,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => inScope(() => shell.evaluate(script, ...args))) as LaunchedShell['evaluate'],
     waitFor: (condition, timeoutMs) => inScope(() => shell.waitFor(condition, timeoutMs)),
     back: () => inScope(() => shell.back()),
+    home: () => inScope(() => shell.home()),
+    returnToApp: () => inScope(() => shell.returnToApp()),
     screenshot: () => inScope(() => shell.screenshot()),
     pageFinished: (count = 1) => inScope(() => shell.pageFinished(count)),
     rotate: (orientation) => inScope(() => shell.screen.rotate(orientation)),

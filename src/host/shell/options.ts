@@ -3,6 +3,11 @@ import { defaultDataDir } from '../dataDir/dataDir.js';
 import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../phone/deviceProfiles.js';
 import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
 import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
+import { hasDisplay } from '../chromium/browser/browserProcess.js';
+
+/** With a display: the phone drawn in a device window, or the web view alone in a bare window. */
+export type WindowKind = 'device' | 'bare';
+export const windowKinds: readonly WindowKind[] = ['device', 'bare'];
 
 /** What the user chooses, from the command line or from launch(). */
 export interface ShellOptions {
@@ -10,6 +15,10 @@ export interface ShellOptions {
   cwd?: string;
   /** No window, even when there is a display. */
   headless?: boolean;
+  /** What the window shows, when there is one: the whole phone (default), or the web view alone. */
+  window?: WindowKind;
+  /** The device window's size as a multiple of the phone's; it is made smaller to fit the display. Default: 1. */
+  zoom?: number;
   /** A device profile name. */
   device?: DeviceName;
   /** Where the store and the browser profile live. */
@@ -35,7 +44,11 @@ export interface ShellOptions {
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
 export interface ResolvedOptions extends SystemSettings {
   cwd: string;
+  /** The app's browser has no window: asked for, no display, or the page is shown in the device window. */
   headless: boolean;
+  /** The page is drawn in the device window, by a browser of its own. */
+  deviceWindow: boolean;
+  zoom: number;
   device: DeviceProfile;
   dataDir: string;
   /** The browser profile, inside the data directory. */
@@ -53,9 +66,16 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
   if (options.dataDir === '') throw new Error('The data directory must not be empty');
   const cwd = path.resolve(options.cwd ?? process.cwd());
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(cwd));
+  if (options.window !== undefined && !windowKinds.includes(options.window)) throw new Error(`Unknown window "${String(options.window)}"; choose one of: ${windowKinds.join(', ')}`);
+  const zoom = options.zoom ?? 1;
+  if (!(typeof zoom === 'number' && zoom >= 0.25 && zoom <= 4)) throw new Error(`The zoom must be a number from 0.25 to 4, got ${String(options.zoom)}`);
+  const windowed = options.headless !== true && hasDisplay();
+  const deviceWindow = windowed && (options.window ?? 'device') === 'device';
   return {
     cwd,
-    headless: options.headless ?? false,
+    headless: !windowed || deviceWindow,
+    deviceWindow,
+    zoom,
     device: findDeviceProfile(options.device ?? defaultDeviceId),
     dataDir,
     profileDir: path.join(dataDir, 'browser'),

@@ -20,6 +20,7 @@ import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 import { logUncaught } from './uncaughtErrors.js';
 import { deferred } from './deferred.js';
 import { Teardown } from './teardown.js';
+import { openDevice, spawnDevice } from '../device/index.js';
 
 export interface ShellHooks {
   /**
@@ -71,6 +72,9 @@ export class Shell {
       teardown.push(() => closeStore(store));
       const exit = new ExitRequest();
       const adapters = new ShellAdapters(resolved, browser, store, exit, hooks.createServer);
+      // the device window's own browser comes up beside the app's
+      const deviceBrowser = resolved.deviceWindow ? spawnDevice({ browser: resolved.browser, screen: adapters.screen, zoom: resolved.zoom }) : undefined;
+      teardown.push(() => deviceBrowser?.close());
       const starting = main(adapters.startupDeps());
       teardown.push(async () => {
         // the screen and its server, with a running shell's browser alongside; a server that
@@ -85,8 +89,26 @@ export class Shell {
       teardown.push(() => adapters.ownActions.close());
       // a browser that does not come up fails the start; it is not the running shell's error
       const root = await Promise.race([starting, browser.ready.then(() => starting)]);
+      let deviceGone: Promise<'closed' | 'crashed'> | undefined;
+      if (deviceBrowser) {
+        const { device, stop } = await openDevice(deviceBrowser, {
+          cwd: resolved.cwd,
+          browser: resolved.browser,
+          zoom: resolved.zoom,
+          screen: adapters.screen,
+          chrome: adapters.chrome,
+          appPage: () => browser.appPage(),
+          dialogs: browser.dialogs,
+          back: () => browser.backGesture.back(),
+          setAppVisible: (visible) => browser.setAppVisible(visible),
+          frame: () => root.frame,
+          onFrame: (listener) => adapters.onFrame(listener),
+        });
+        teardown.push(stop);
+        deviceGone = device.gone;
+      }
       running = true;
-      const shell = new Shell(root, adapters, browser, teardown, exit);
+      const shell = new Shell(root, adapters, browser, teardown, exit, deviceGone);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
     } catch (error) {
@@ -102,9 +124,16 @@ export class Shell {
     /** What start took, given back once by the shutdown. */
     private readonly teardown: Teardown,
     exit: ExitRequest,
+    deviceGone?: Promise<'closed' | 'crashed'>,
   ) {
     void exit.requested.then(() => exit.answer(this.shutdown()));
     this.watch();
+    void deviceGone?.then((how) => {
+      if (this.closing) return;
+      // closing the device window ends the app, as closing the app window does
+      logLine(how === 'closed' ? 'The app window was closed; the shell ends' : "The device window's browser has gone; the shell ends");
+      void this.shutdown(how === 'closed' ? 0 : 1);
+    });
   }
 
   get port(): number {
@@ -217,6 +246,16 @@ export class Shell {
     this.browser.backGesture.back();
   }
 
+  /** The app goes to the background, as with the phone's home button: its documents turn hidden. */
+  async home(): Promise<void> {
+    await this.whileRunning(this.browser.setAppVisible(false));
+  }
+
+  /** The app comes back to the foreground: its documents are visible again. */
+  async returnToApp(): Promise<void> {
+    await this.whileRunning(this.browser.setAppVisible(true));
+  }
+
   /** Resolves once the pending frame is laid out and the view has taken it: the view runs its calls in order. */
   async settled(): Promise<void> {
     await this.root.settled();
@@ -225,13 +264,22 @@ export class Shell {
 
   /** A PNG of the whole emulated screen after the pending frame, one pixel per logical pixel. */
   async screenshot(): Promise<Buffer> {
+    return (await this.picture())();
+  }
+
+  /**
+   * The screen's picture, taken now and made into the PNG when called: that needs nothing more
+   * of the browser, so `varnel screenshot` does it while the browser closes.
+   */
+  async picture(): Promise<() => Buffer> {
+    // loaded only when a screenshot is asked for, while the browser takes the picture
+    const composing = import('../phone/compose.js');
     await this.root.settled();
     const frame = this.root.frame!;
     const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!;
     const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
-    // pngjs is loaded only when a screenshot is asked for.
-    const { composeScreen } = await import('../phone/compose.js');
-    return composeScreen(frame, image);
+    const { composeScreen } = await composing;
+    return () => composeScreen(frame, image);
   }
 
   /** Ends the shell cleanly: screen disposed (server stop), store and browser closed. */

@@ -22,6 +22,8 @@ export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'br
   device?: Pick<DeviceProfile, 'width' | 'height' | 'mobile' | 'touch'> & Partial<Pick<DeviceProfile, 'facts' | 'androidBuild' | 'hardware'>>;
   /** Forward the page's console, uncaught errors and failed loads to the log. Off unless asked. */
   pageLog?: boolean;
+  /** The page is shown in the device window: this browser is headless, and its dialogs go there. */
+  deviceWindow?: boolean;
   /** Time limit of every protocol call. */
   callTimeoutMs?: number;
 }

@@ -14,13 +14,11 @@ export interface FlagChoices {
   colorScheme?: ColorScheme;
 }
 
-/** The browser's command line: every switch, each with the reason it is there. */
-export function browserFlags(options: FlagChoices): string[] {
-  const table: Flag[] = [
+/** A browser that keeps to itself: its own profile, the pipe, nothing fetched or asked on its own. */
+function quietFlags(profileDir: string, asRoot: boolean): Flag[] {
+  return [
     ['--remote-debugging-pipe', 'the only control channel: fds 3 and 4, so the browser ends with the shell'],
-    [`--user-data-dir=${options.profileDir}`, 'a profile of our own, under the data directory'],
-    ['--disable-features=BackForwardCache,Prerender2,Translate,MediaRouter,OptimizationHints',
-      'bfcache restores and prerender activations would commit without a request we can refuse; the rest call home'],
+    [`--user-data-dir=${profileDir}`, 'a profile of our own, under the data directory'],
     ['--disable-background-networking', 'no update, safe-browsing or suggestion traffic of its own'],
     ['--disable-component-update', 'no component downloads'],
     ['--disable-sync', 'nothing to sync'],
@@ -31,12 +29,33 @@ export function browserFlags(options: FlagChoices): string[] {
     ['--disable-breakpad', 'no crash uploads'],
     ['--password-store=basic', 'never ask a desktop keyring'],
     ['--use-mock-keychain', 'likewise on hosts with a keychain'],
+    [asRoot && '--no-sandbox', 'the sandbox cannot start as root; never used otherwise'],
+    [asRoot && '--test-type', 'keeps the "unsupported command-line flag" bar that --no-sandbox brings off the page'],
+  ];
+}
+
+/** The switches of `quietFlags`, for a browser of the shell's own beside the app's. */
+export function quietProfileFlags(profileDir: string, asRoot: boolean): string[] {
+  return quietFlags(profileDir, asRoot).map(([flag]) => flag).filter((flag): flag is string => typeof flag === 'string');
+}
+
+/** The browser's command line: every switch, each with the reason it is there. */
+export function browserFlags(options: FlagChoices): string[] {
+  const table: Flag[] = [
+    ...quietFlags(options.profileDir, options.asRoot),
+    ['--disable-features=BackForwardCache,Prerender2,Translate,MediaRouter,OptimizationHints',
+      'bfcache restores and prerender activations would commit without a request we can refuse; the rest call home'],
     ['--disable-background-timer-throttling', 'the page keeps full speed when the window is covered'],
     ['--disable-renderer-backgrounding', 'likewise for the renderer priority'],
     ['--disable-backgrounding-occluded-windows', 'likewise for occluded windows'],
     ['--disable-ipc-flooding-protection', 'bursts of bridge replies are not throttled'],
     ['--disable-popup-blocking', "every window.open makes a target naming its opener, so the guard judges it; a blocked one would vanish unjudged, though the page itself may load that URL"],
-    ['--disable-blink-features=AutomationControlled', "navigator.webdriver is false, as in a phone's web view, whoever drives the browser"],
+    ['--disable-blink-features=AutomationControlled,WebUSB,WebHID,Serial',
+      "navigator.webdriver is false, as in a phone's web view, whoever drives the browser; nor has that view the USB, HID and serial device pickers, which would ask the user"],
+    ['--deny-permission-prompts', 'whatever the browser would ask the user about, it refuses at once; the view denies each permission too, but a DevTools client may take that back'],
+    ['--use-fake-ui-for-media-stream=deny', 'camera, microphone and screen capture are refused at once, without the browser\'s picker, which no permission setting stops'],
+    ['--use-fake-device-for-media-stream', "the phone's camera and microphone, stand-ins that never capture: the page is refused them, rather than finding none"],
+    [!options.headless && !options.asRoot && '--test-type', 'keeps the "unsupported command-line flag" bar that some switches above bring off the window'],
     // 1 is the engine's DisplayMode::kBrowser; no protocol call sets the display mode
     ['--blink-settings=displayModeOverride=1', "display-mode is browser, as in a phone's web view; the app window would make it standalone"],
     [options.colorScheme === 'dark' && '--force-dark-mode',
@@ -51,8 +70,6 @@ export function browserFlags(options: FlagChoices): string[] {
     [!options.headless && '--app=data:,', 'one app window: no tabs, address bar, toolbar or menu'],
     [!options.headless && options.windowSize ? `--window-size=${options.windowSize.width},${options.windowSize.height}` : false,
       'the window starts at the emulated screen size'],
-    [options.asRoot && '--no-sandbox', 'the sandbox cannot start as root; never used otherwise'],
-    [options.asRoot && '--test-type', 'keeps the "unsupported command-line flag" bar that --no-sandbox brings off the page'],
     [options.inspectPort !== undefined && `--remote-debugging-port=${options.inspectPort}`, 'asked for with --inspect'],
     [options.inspectPort !== undefined && '--remote-debugging-address=127.0.0.1', 'loopback only'],
     [options.headless && 'about:blank', 'the one tab, which becomes the web view'],

@@ -15,10 +15,12 @@ import { TabHistory } from '../navigation/tabHistory.js';
 import type { AppWindow } from '../window/appWindow.js';
 import type { ChromiumBackGesture } from '../window/backGesture.js';
 import { installWindowScripts, keepWindowTitle } from '../window/windowPage.js';
+import { AppVisibility } from './appVisibility.js';
 import { CrashRecovery } from './crashRecovery.js';
-import { answerDialogs } from './dialogs.js';
+import { answerDialogs, type DialogRelay } from './dialogs.js';
 import { OperationQueue, type RunOptions } from './operationQueue.js';
 import { refuseWindowClose } from './keepView.js';
+import { PermissionDenial } from './permissions.js';
 import { forwardPageLog } from './pageLog.js';
 import type { ChildTarget, PageSession } from './pageSession.js';
 import { fromPageValue, valueDepth } from './pageValues.js';
@@ -42,8 +44,10 @@ export interface PageTarget {
   pageLog: boolean;
   /** The window the page shows in; none when headless. */
   window?: AppWindow;
+  /** Keys reach the page from a window of the shell's (the device window): the browser's shortcuts are refused as in its own window. */
+  refuseShortcuts?: boolean;
   /** No one else can answer the page's dialogs: no window shows them, and no DevTools port is open for a client that would. */
-  answerDialogs: boolean;
+  answerDialogs: boolean | DialogRelay;
 }
 
 /** The page with what the view installed on it. */
@@ -53,6 +57,8 @@ interface Page extends PageTarget {
   guard: NavigationGuard;
   emulation: ScreenEmulation;
   history: TabHistory;
+  visibility: AppVisibility;
+  permissions: PermissionDenial;
 }
 
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -121,6 +127,8 @@ export class ChromiumWebView implements WebViewHandle {
       guard: new NavigationGuard(pageSession, history, () => this.backGesture.back()),
       emulation: new ScreenEmulation(session),
       history,
+      visibility: new AppVisibility(pageSession),
+      permissions: new PermissionDenial(pageSession),
     };
     this.follow(page);
     await Promise.all([
@@ -131,7 +139,9 @@ export class ChromiumWebView implements WebViewHandle {
       session.sendMayFail('Inspector.enable'),
       ...page.guard.install(),
       ...refuseWindowClose(pageSession),
-      target.window && installWindowScripts(session),
+      page.visibility.install(session, 'send'),
+      ...page.permissions.install(),
+      (target.window || target.refuseShortcuts) && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
@@ -185,6 +195,8 @@ export class ChromiumWebView implements WebViewHandle {
   private async adoptFrame(page: Page, { session: frame }: ChildTarget): Promise<void> {
     await Promise.all([
       page.channels.adoptFrame(frame),
+      page.visibility.install(frame, 'sendMayFail'),
+      page.permissions.adoptFrame(frame),
       // its renderer may be one of its own, which takes the languages from this session only
       frame.sendMayFail('Emulation.setUserAgentOverride', this.agentOf(page)),
       ...emulateOnDocument(frame, page.settings, 'sendMayFail'),
@@ -326,6 +338,11 @@ export class ChromiumWebView implements WebViewHandle {
   /** Host extra: emulates the device's screen; the view keeps its rect (the whole screen until display()). */
   setScreen(screen: DeviceScreen): Promise<void> {
     return this.enqueue(({ emulation }) => emulation.setScreen(screen));
+  }
+
+  /** Host extra: the app in the foreground (visible) or sent to the background, as its documents see it. */
+  setAppVisible(visible: boolean): Promise<void> {
+    return this.enqueue(({ visibility }) => visibility.setVisible(visible));
   }
 
   /** Host extra: a PNG of what the view shows, in device pixels or one pixel per logical pixel. */

@@ -12,7 +12,10 @@
  *   scriptChannels.ts   the script channels, and who may post on them
  *   screenEmulation.ts  the phone screen the page believes it is on, the view's rect, screenshots
  *   pageLog.ts          the page's console, errors and failed loads as "page: " lines
- *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer
+ *   appVisibility.ts    the app in the background and back: every frame's document hidden, then visible
+ *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer, or relayed to the device window
+ *   permissions.ts      every permission denied by the browser at once, each request of the page one line
+ *   hiddenBinding.ts    a main-world script that tells the host through a binding the page cannot reach
  *   workers.ts          the page's workers, worklets, shared and service workers: set up and let run
  *   userAgent.ts        what the page sees of its browser
  *   systemSettings.ts   the phone's colour scheme, locale and time zone, checked (the command line reads it first)
@@ -21,6 +24,7 @@
  */
 export { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
 export { PageSession } from './pageSession.js';
+export { DialogRelay } from './dialogs.js';
 export { deviceScreen, type DeviceScreen } from './screenEmulation.js';
 export { webViewUserAgent, type PhoneFacts } from './userAgent.js';
 export type { PhoneSettings } from './phoneSettings.js';

@@ -163,6 +163,11 @@ export class PageSession {
     return this.latest((world) => world.frameId === this.targetId && world.name === name);
   }
 
+  /** Every frame's main world now, in the page's session and in its out-of-process frames'. */
+  mainWorlds(): World[] {
+    return [...this.worlds.values()].flatMap((worlds) => [...worlds.values()].filter((world) => world.isDefault));
+  }
+
   /** The world an event of `session` names. */
   world(session: CdpSession, contextId: number): World | undefined {
     return this.worlds.get(session)?.get(contextId);

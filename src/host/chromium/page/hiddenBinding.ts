@@ -1,0 +1,40 @@
+import type { CdpSession } from '../browser/cdp.js';
+import type { PageSession, World } from './pageSession.js';
+
+/** A call of the binding from a frame's main world. */
+export interface BindingCall {
+  session: CdpSession;
+  world: World;
+  payload: string;
+}
+
+/**
+ * A script that runs at document start in every frame's main world and tells the host through a
+ * binding of its own: the script takes the binding and deletes it before the page's own scripts
+ * run, so the page cannot reach it. In `body`, `send(text)` is the binding.
+ */
+export class HiddenBinding {
+  private readonly name: string;
+  private readonly source: string;
+
+  constructor(page: PageSession, prefix: string, body: string, onCall: (call: BindingCall) => void) {
+    const name = (this.name = `__varnel${prefix}${Math.random().toString(36).slice(2)}`);
+    this.source = `(() => {
+  const send = globalThis[${JSON.stringify(name)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(name)}];
+${body}
+})();`;
+    page.on('binding', ({ session, name: called, payload, world }) => {
+      if (called === name && world?.isDefault) onCall({ session, world, payload });
+    });
+  }
+
+  /** On the page's session or an out-of-process frame's: its current document and every later one. */
+  install(session: CdpSession, send: 'send' | 'sendMayFail'): Promise<unknown>[] {
+    return [
+      session[send]('Runtime.addBinding', { name: this.name }),
+      session[send]('Page.addScriptToEvaluateOnNewDocument', { source: this.source, runImmediately: true }),
+    ];
+  }
+}

@@ -1,0 +1,342 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { errorText, logLine } from '../../log/logLine.js';
+import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
+import type { Frame } from '../../app/homePage.js';
+import type { Insets, Orientation } from '../../platform/screen.js';
+import type { OverlayStyle } from '../../platform/systemChrome.js';
+import type { Rect } from '../../platform/webView.js';
+import type { CdpSession } from '../chromium/browser/index.js';
+import type { DialogRelay, PageSession } from '../chromium/page/index.js';
+import { AppWindow } from '../chromium/window/index.js';
+import type { DeviceBrowser } from './deviceBrowser.js';
+import { deviceBinding } from './devicePage.js';
+import { inputCalls, parseDeviceMessage, type DeviceMessage } from './deviceInput.js';
+import { interceptSelectLists, type SelectList } from './selectLists.js';
+
+/** What the device window drives in the rest of the shell. */
+export interface DeviceLink {
+  /** The app's page, once the web view is set up. */
+  appPage: Promise<PageSession>;
+  /** Where the app's dialogs are shown instead of being answered at once. */
+  dialogs: DialogRelay;
+  back(): void;
+  /** Turns the device by hand; the app's orientation lock still applies. */
+  rotate(orientation: Orientation): void;
+  heldOrientation(): Orientation;
+  /** The screen's insets now: where the system bars are drawn. */
+  insets(): Insets;
+  /** Home: the app goes to the background, and comes back. */
+  setAppVisible(visible: boolean): Promise<void>;
+  app: { name: string; icon?: string };
+}
+
+/** The window's size is the phone's times this; fitted to the display when the phone is taller. */
+export interface DeviceZoom {
+  factor?: number;
+}
+
+interface Question {
+  id: number;
+  message: string;
+  field?: string;
+  multiple?: boolean;
+  items?: Array<{ label: string; index: number; disabled: boolean; selected: boolean }>;
+  buttons: Array<{ label: string; value: string }>;
+}
+
+const brightIcons = { light: '#ffffff', dark: '#202124' } as const;
+
+/**
+ * The phone on the desk: the device page draws the emulated screen from every layout and shows
+ * the web view's pictures (a screencast of the app's page) in its pane; the user's pointer, wheel
+ * and keys come back as the phone's touch and keyboard. Back, home and rotation are the device's
+ * own; the app's dialogs and file choosers are drawn in the screen.
+ */
+export class DeviceWindow {
+  private frame: Frame | undefined;
+  private style: OverlayStyle = {};
+  private zoom = 1;
+  private pixelRatio = 1;
+  private atHome = false;
+  private casting: string | undefined;
+  private nextQuestion = 1;
+  private readonly answers = new Map<number, (message: Extract<DeviceMessage, { type: 'answer' }>) => void>();
+  private window: AppWindow | undefined;
+  private app: PageSession | undefined;
+  private available = { width: Infinity, height: Infinity };
+  /** Draws run one after another, each with the newest layout. */
+  private drawing: Promise<void> = Promise.resolve();
+  /** The page's dialog on the screen now, by its question's id. */
+  private dialogShown: number | undefined;
+
+  private constructor(
+    private readonly browser: DeviceBrowser,
+    private readonly page: CdpSession,
+    private readonly link: DeviceLink,
+    private readonly requestedZoom: number | undefined,
+  ) {}
+
+  /** Opens the window once the device page is up; the app's page is joined when it is ready. */
+  static async open(browser: DeviceBrowser, link: DeviceLink, zoom: DeviceZoom = {}): Promise<DeviceWindow> {
+    const page = await browser.page;
+    const device = new DeviceWindow(browser, page, link, zoom.factor);
+    await device.start();
+    return device;
+  }
+
+  private async start(): Promise<void> {
+    const { page } = this;
+    page.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== deviceBinding) return;
+      const message = parseDeviceMessage(payload);
+      if (message) this.handle(message);
+    });
+    const { targetInfo } = await page.send('Target.getTargetInfo');
+    this.window = await AppWindow.of(this.browser.session, targetInfo.targetId);
+    const { result } = await page.send('Runtime.evaluate', { expression: '[devicePixelRatio, screen.availWidth, screen.availHeight]', returnByValue: true });
+    const [ratio, availWidth, availHeight] = result.value as [number, number, number];
+    this.pixelRatio = ratio || 1;
+    this.available = { width: availWidth, height: availHeight };
+    this.link.dialogs.handleWith((dialog, answer) => this.showDialog(dialog, answer));
+    void this.link.appPage.then((app) => this.joinApp(app), () => {});
+    if (this.frame) await this.draw();
+  }
+
+  /** The shell's newest layout, and the bars' look at that moment; resolves once it is drawn. */
+  show(frame: Frame, style: OverlayStyle): Promise<void> {
+    this.frame = frame;
+    this.style = { ...style };
+    return this.draw().catch(() => {});
+  }
+
+  /** The bars' look changed without a new layout (the page set the icon brightness). */
+  restyle(style: OverlayStyle): void {
+    this.style = { ...style };
+    void this.draw().catch(() => {});
+  }
+
+  /** Pictures the device page has drawn so far. */
+  async framesDrawn(): Promise<number> {
+    const { result } = await this.page.send('Runtime.evaluate', { expression: 'device.framesDrawn()', returnByValue: true });
+    return result.value as number;
+  }
+
+  get gone(): Promise<'closed' | 'crashed'> {
+    return this.browser.gone;
+  }
+
+  private draw(): Promise<void> {
+    this.drawing = this.drawing.then(() => this.drawNow()).catch(() => {});
+    return this.drawing;
+  }
+
+  private async drawNow(): Promise<void> {
+    const { frame, window } = this;
+    if (!frame || !window) return;
+    this.zoom = this.fittedZoom(frame);
+    const layout = this.layout(frame);
+    await window.fit({ x: 0, y: 0, width: frame.width * this.zoom, height: frame.height * this.zoom });
+    await this.call(`device.layout(${JSON.stringify(layout)})`);
+    await this.cast();
+  }
+
+  /** As asked, but never taller or wider than the display leaves room for (a window frame takes some). */
+  private fittedZoom(frame: Frame): number {
+    const asked = this.requestedZoom ?? 1;
+    const room = Math.min((this.available.width - 16) / frame.width, (this.available.height - 64) / frame.height);
+    return room > 0 && room < asked ? Math.floor(room * 100) / 100 : asked;
+  }
+
+  private layout(frame: Frame) {
+    const strip = (kind: string) => frame.layers.find((layer) => layer.kind === kind) as { rect: Rect; color: ChannelColor } | undefined;
+    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+    const status = strip('status-bar-strip');
+    const navigation = strip('navigation-bar-strip');
+    const { statusBarIconBrightness = 'light', navigationBarIconBrightness = 'light' } = this.style;
+    // the buttons stand where the bar is, at the bottom or, turned, at a side; the strip colours only the bottom one
+    const bar = navigationBar(frame, this.link.insets());
+    return {
+      width: frame.width,
+      height: frame.height,
+      zoom: this.zoom,
+      background: css(frame.background),
+      pane,
+      status: status && status.rect.height > 0 ? { rect: status.rect, color: cssOf(status.color), icons: brightIcons[statusBarIconBrightness] } : undefined,
+      navigation: bar && { rect: bar, color: navigation && navigation.rect.height > 0 ? cssOf(navigation.color) : 'transparent', icons: brightIcons[navigationBarIconBrightness] },
+      title: this.link.app.name,
+    };
+  }
+
+  private joinApp(app: PageSession): void {
+    this.app = app;
+    const { session } = app;
+    app.listen(session, 'Page.screencastFrame', ({ data, sessionId }) => {
+      if (!this.atHome) void this.call(`device.frame("${data}")`).catch(() => {});
+      void session.sendMayFail('Page.screencastFrameAck', { sessionId });
+    });
+    // a new document, or a renderer back from a crash, starts the pictures anew
+    app.on('load', () => {
+      this.casting = undefined;
+      void this.cast().catch(() => {});
+    });
+    app.listen(session, 'Page.fileChooserOpened', (opened) => this.chooseFiles(session, opened));
+    // answered elsewhere (a DevTools client), or gone with its page: the sheet goes too
+    app.listen(session, 'Page.javascriptDialogClosed', () => this.withdraw(this.dialogShown));
+    app.on('committed', () => this.withdraw(this.dialogShown));
+    interceptSelectLists(app, (list) => this.showList(list));
+    void session.sendMayFail('Page.setInterceptFileChooserDialog', { enabled: true });
+    void this.cast().catch(() => {});
+  }
+
+  /** The web view's pictures at the pane's size in the window's pixels; asked anew when that size changes. */
+  private async cast(): Promise<void> {
+    const { app, frame } = this;
+    if (!app || !frame || this.atHome) return;
+    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+    const scale = this.zoom * this.pixelRatio;
+    const maxWidth = Math.max(1, Math.round(pane.width * scale));
+    const maxHeight = Math.max(1, Math.round(pane.height * scale));
+    const key = `${maxWidth}x${maxHeight}`;
+    if (this.casting === key) return;
+    if (this.casting) await app.session.sendMayFail('Page.stopScreencast');
+    this.casting = key;
+    await app.session.send('Page.startScreencast', { format: 'jpeg', quality: 90, maxWidth, maxHeight, everyNthFrame: 1 });
+  }
+
+  private async stopCast(): Promise<void> {
+    if (!this.app || !this.casting) return;
+    this.casting = undefined;
+    await this.app.session.sendMayFail('Page.stopScreencast');
+  }
+
+  private handle(message: DeviceMessage): void {
+    switch (message.type) {
+      case 'back': {
+        // as on a phone, back first takes away what is drawn over the app
+        const open = [...this.answers.keys()].pop();
+        if (open !== undefined) {
+          this.answers.get(open)!({ type: 'answer', id: open, value: 'cancel' });
+          this.answers.delete(open);
+          void this.call('device.dismiss()').catch(() => {});
+          return;
+        }
+        if (!this.atHome) this.link.back();
+        return;
+      }
+      case 'home':
+        return void this.goHome(true).catch((error: unknown) => logLine(`Home: ${errorText(error)}`));
+      case 'resume':
+        return void this.goHome(false).catch((error: unknown) => logLine(`Back to the app: ${errorText(error)}`));
+      case 'rotate':
+        return this.link.rotate(turned(this.link.heldOrientation(), message.direction));
+      case 'answer':
+        this.answers.get(message.id)?.(message);
+        this.answers.delete(message.id);
+        return;
+      default: {
+        const session = this.app?.session;
+        if (!session || this.atHome) return;
+        for (const { method, params } of inputCalls(message)) void session.sendMayFail(method, params as never);
+      }
+    }
+  }
+
+  private async goHome(home: boolean): Promise<void> {
+    if (this.atHome === home) return;
+    this.atHome = home;
+    if (home) {
+      await this.call(`device.home(${JSON.stringify(this.link.app)})`);
+      await this.stopCast();
+      await this.link.setAppVisible(false);
+    } else {
+      await this.link.setAppVisible(true);
+      await this.call('device.resume()');
+      await this.cast();
+    }
+  }
+
+  private ask(question: Omit<Question, 'id'>): Promise<Extract<DeviceMessage, { type: 'answer' }>> {
+    const id = this.nextQuestion++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      void this.call(`device.dialog(${JSON.stringify({ ...question, id })})`).catch(() => {});
+    });
+  }
+
+  /** Takes a question off the screen unanswered. */
+  private withdraw(id: number | undefined): void {
+    if (id === undefined || !this.answers.delete(id)) return;
+    if (this.dialogShown === id) this.dialogShown = undefined;
+    void this.call('device.dismiss()').catch(() => {});
+  }
+
+  private showDialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent, answer: (accept: boolean, text?: string) => void): void {
+    const ok = { label: 'OK', value: 'accept' };
+    const cancel = { label: 'Cancel', value: 'dismiss' };
+    const buttons =
+      dialog.type === 'alert' ? [ok] : dialog.type === 'beforeunload' ? [{ label: 'Stay', value: 'dismiss' }, { label: 'Leave', value: 'accept' }] : [cancel, ok];
+    const message = dialog.type === 'beforeunload' ? 'Leave this page? Changes you made may not be saved.' : dialog.message;
+    const field = dialog.type === 'prompt' ? (dialog.defaultPrompt ?? '') : undefined;
+    const asked = this.ask({ message, field, buttons });
+    this.dialogShown = this.nextQuestion - 1;
+    void asked.then((reply) => {
+      this.dialogShown = undefined;
+      answer(reply.value === 'accept', reply.text);
+    });
+  }
+
+  private showList(list: SelectList): void {
+    const items = list.options.map(({ label, disabled }, index) => ({ label, index, disabled, selected: index === list.selected }));
+    void this.ask({ message: '', items, buttons: [{ label: 'Cancel', value: 'cancel' }] }).then(async (reply) => {
+      if (reply.value !== 'cancel') await list.choose(Number(reply.value));
+    }).catch((error: unknown) => logLine(`Choosing from a list: ${errorText(error)}`));
+  }
+
+  private chooseFiles(session: CdpSession, { backendNodeId, mode }: Protocol.Page.FileChooserOpenedEvent): void {
+    const multiple = mode === 'selectMultiple';
+    const buttons = [{ label: 'Cancel', value: 'cancel' }, { label: multiple ? 'Choose files…' : 'Choose a file…', value: 'choose-file' }];
+    void this.ask({ message: multiple ? 'The app asks for files.' : 'The app asks for a file.', multiple, buttons }).then(async (reply) => {
+      if (reply.value !== 'files' || !reply.files?.length || backendNodeId === undefined) return;
+      // in the device browser's throwaway profile, which goes with it
+      const folder = mkdtempSync(path.join(this.browser.scratchDir, 'pick-'));
+      // the page sees the file's own name; only its base name is taken, so no name leaves the folder
+      const files = reply.files.map(({ name, data }) => {
+        const file = path.join(folder, path.basename(name) || 'file');
+        writeFileSync(file, Buffer.from(data, 'base64'), { mode: 0o600 });
+        return file;
+      });
+      await session.send('DOM.setFileInputFiles', { files, backendNodeId });
+    }).catch((error: unknown) => logLine(`Choosing a file: ${errorText(error)}`));
+  }
+
+  private async call(expression: string): Promise<void> {
+    const { exceptionDetails } = await this.page.send('Runtime.evaluate', { expression });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+}
+
+/** Where the navigation bar's buttons are: the band of the bottom inset, else of a side inset; none while the bars are hidden. */
+function navigationBar(frame: Frame, insets: Insets): Rect | undefined {
+  const { width, height } = frame;
+  if (insets.bottom > 0) return { x: 0, y: height - insets.bottom, width, height: insets.bottom };
+  if (insets.right > 0) return { x: width - insets.right, y: 0, width: insets.right, height };
+  if (insets.left > 0) return { x: 0, y: 0, width: insets.left, height };
+  return undefined;
+}
+
+/** Turning the held phone a quarter left or right; from the side, either turn stands it up again. */
+function turned(held: Orientation, direction: 'left' | 'right'): Orientation {
+  if (held !== 'portraitUp') return 'portraitUp';
+  return direction === 'left' ? 'landscapeLeft' : 'landscapeRight';
+}
+
+function css(argb: number): string {
+  return `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
+}
+
+function cssOf(color: ChannelColor): string {
+  const [r, g, b, a] = toRgbaBytes(color);
+  return `rgba(${r},${g},${b},${a / 255})`;
+}

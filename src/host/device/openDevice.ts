@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Orientation } from '../../platform/screen.js';
+import type { EmulatedScreen } from '../phone/emulatedScreen.js';
+import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import { packageInfoService } from '../phone/packageInfo.js';
+import type { DialogRelay, PageSession } from '../chromium/page/index.js';
+import type { Frame } from '../../app/homePage.js';
+import { DeviceBrowser } from './deviceBrowser.js';
+import { DeviceWindow } from './deviceWindow.js';
+
+/** What the shell hands the device window: its browser's view, the emulated phone, and the frames. */
+export interface DeviceParts {
+  cwd: string;
+  browser: string | undefined;
+  zoom: number;
+  screen: EmulatedScreen;
+  chrome: EmulatedSystemChrome;
+  appPage(): Promise<PageSession>;
+  dialogs: DialogRelay;
+  back(): void;
+  setAppVisible(visible: boolean): Promise<void>;
+  /** The newest frame, and every later one. */
+  frame(): Frame | undefined;
+  onFrame(listener: (frame: Frame) => void): () => void;
+}
+
+/** Spawns the device window's browser at once; `open` joins it to the running shell. */
+export function spawnDevice(parts: Pick<DeviceParts, 'browser' | 'screen' | 'zoom'>): DeviceBrowser {
+  const { width, height } = parts.screen.current();
+  return DeviceBrowser.spawn(parts.browser, { width: Math.round(width * parts.zoom), height: Math.round(height * parts.zoom) });
+}
+
+/** The window, drawing every frame and every change of the bars' look from now on. */
+export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Promise<{ device: DeviceWindow; stop: () => void }> {
+  const { screen, chrome } = parts;
+  const { appName } = await packageInfoService(parts.cwd).query().catch(() => ({ appName: '' }));
+  const device = await DeviceWindow.open(
+    browser,
+    {
+      appPage: parts.appPage(),
+      dialogs: parts.dialogs,
+      back: parts.back,
+      rotate: (orientation: Orientation) => screen.rotate(orientation),
+      heldOrientation: () => screen.held,
+      insets: () => screen.current().insets,
+      setAppVisible: parts.setAppVisible,
+      app: { name: appName || 'App', icon: appIcon(parts.cwd) },
+    },
+    { factor: parts.zoom },
+  );
+  const stops = [
+    parts.onFrame((frame) => void device.show(frame, chrome.overlayStyle)),
+    chrome.onStyleChange(() => device.restyle(chrome.overlayStyle)),
+  ];
+  const first = parts.frame();
+  if (first) await device.show(first, chrome.overlayStyle);
+  return { device, stop: () => stops.forEach((stop) => stop()) };
+}
+
+/** The app's own icon for the home screen, when app/www has a PNG one; a letter stands in otherwise. */
+function appIcon(cwd: string): string | undefined {
+  for (const name of ['icon.png', 'favicon.png', 'apple-touch-icon.png']) {
+    try {
+      const bytes = readFileSync(path.join(cwd, 'app', 'www', name));
+      if (bytes.length < 1024 * 1024) return `data:image/png;base64,${bytes.toString('base64')}`;
+    } catch {
+      // not there
+    }
+  }
+  return undefined;
+}
