@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -33,7 +33,7 @@ export class DeviceBrowser {
       `--window-size=${size.width},${size.height}`,
       '--app=data:text/html,',
     ];
-    this.child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    this.child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: quietDesktop(profileDir) });
     const stderr = new BrowserStderr(this.child.stderr);
     this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
     const failed = new Promise<never>((_, reject) => this.child.once('error', reject));
@@ -113,4 +113,18 @@ export class DeviceBrowser {
       // gone already
     }
   }
+}
+
+/**
+ * The desktop settings this browser reads, in its throwaway profile: the user's own, but with a
+ * caret that does not blink. The page keeps its key field focused, so that keys reach the phone at
+ * once, and a blinking caret would repaint the window twice a second while nothing changes.
+ */
+function quietDesktop(profileDir: string): NodeJS.ProcessEnv {
+  const config = path.join(profileDir, 'desktop');
+  for (const gtk of ['gtk-3.0', 'gtk-4.0']) {
+    mkdirSync(path.join(config, gtk), { recursive: true });
+    writeFileSync(path.join(config, gtk, 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\n');
+  }
+  return { ...process.env, XDG_CONFIG_HOME: config };
 }

@@ -1,0 +1,23 @@
+// Only what the device window bench uses of the X client: reading pixels and faking the pointer.
+declare module 'x11' {
+  export interface XClient {
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
+    require(name: 'xtest', callback: (error: Error | null, xtest: XTest) => void): void;
+    sync(): Promise<void>;
+    close(callback?: () => void): void;
+    on(event: 'error', listener: (error: Error) => void): void;
+  }
+  export interface XTest {
+    ButtonPress: number;
+    ButtonRelease: number;
+    MotionNotify: number;
+    FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: Array<{ root: number }>;
+  }
+  function createClient(options: { display?: string }, callback: (error: Error | null, display: XDisplay) => void): void;
+  const x11: { createClient: typeof createClient };
+  export default x11;
+}
