@@ -5,7 +5,9 @@
 //   already holding ~91 MB, with the time the main event loop was busy meanwhile;
 // - acknowledged set-item per second through the bridge with 64 in flight;
 // - COUNT sets one at a time: through the bridge, through the store alone, and a bare
-//   better-sqlite3 loop doing the same durable writes.
+//   better-sqlite3 loop doing the same durable writes; COUNT gets one at a time, store and bare,
+//   and the store's while 64 sets of other keys are always in flight; each with the share of the
+//   time the main loop was busy.
 // Ratios are taken within each round; the table shows their median and range over the rounds.
 // Usage: npm run bench:storage [-- COUNT [ROUNDS [BURST]]]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +29,7 @@ const rounds = Number(process.argv[3] ?? 3);
 const burstSize = Number(process.argv[4] ?? 10_000);
 const inFlight = 64;
 const value = 'v'.repeat(64);
+const upsertSql = 'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 /** 87 values of 1 MiB: 91.2 MB. */
 const held = { values: 87, text: 'h'.repeat(1 << 20) };
 
@@ -44,9 +47,7 @@ class OnLoopPreferences implements PreferenceBackend {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec('CREATE TABLE preferences (key PRIMARY KEY NOT NULL, value NOT NULL) WITHOUT ROWID');
-    this.upsert = this.db.prepare(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
+    this.upsert = this.db.prepare(upsertSql);
     this.select = this.db.prepare('SELECT value FROM preferences WHERE key = ?');
   }
 
@@ -143,28 +144,79 @@ const burst = (version: Version, holding: boolean) =>
 const windowed = (version: Version) =>
   withStore(version, async () => count / (await timed(() => sendAll(count, inFlight))));
 
-const sequential = {
-  'bare better-sqlite3 loop': async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'bench-storage-'));
-    const db = openStoreDatabase(path.join(dir, storeFileName));
-    const upsert = db.prepare(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    const seconds = await timed(() => {
-      for (let i = 0; i < count; i++) upsert.run(`key-${i}`, value);
-    });
+/** COUNT operations, one awaited before the next: per second, and how busy the main loop was meanwhile (0-1). */
+async function oneAtATime(body: () => Promise<void> | void): Promise<{ rate: number; busy: number }> {
+  const start = performance.eventLoopUtilization();
+  const seconds = await timed(body);
+  return { rate: count / seconds, busy: performance.eventLoopUtilization(start).utilization };
+}
+
+/** The store's own open (WAL, synchronous=FULL) on a fresh file, without the store. */
+async function bare<T>(body: (db: Database.Database) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-storage-'));
+  const db = openStoreDatabase(path.join(dir, storeFileName));
+  try {
+    return await body(db);
+  } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
-    return count / seconds;
-  },
-  'store alone': () =>
-    withStore('after', async () => {
-      const seconds = await timed(async () => {
-        for (let i = 0; i < count; i++) await new PreferenceStore().setString(`key-${i}`, value);
+  }
+}
+
+const getEach = async () => {
+  for (let i = 0; i < count; i++) await new PreferenceStore().getString(`key-${i}`);
+};
+
+/** Stores COUNT keys in one commit. */
+const fill = (store: PreferenceBackend) => Promise.all(Array.from({ length: count }, (_, i) => store.setString(`key-${i}`, value)));
+
+const sequential = {
+  'bare set': () =>
+    bare((db) => {
+      const upsert = db.prepare(upsertSql);
+      return oneAtATime(() => {
+        for (let i = 0; i < count; i++) upsert.run(`key-${i}`, value);
       });
-      return count / seconds;
     }),
-  'through the bridge': () => withStore('after', async () => count / (await timed(() => sendAll(count, 1)))),
+  'store set': () =>
+    withStore('after', () =>
+      oneAtATime(async () => {
+        for (let i = 0; i < count; i++) await new PreferenceStore().setString(`key-${i}`, value);
+      }),
+    ),
+  'bridge set': () => withStore('after', () => oneAtATime(() => sendAll(count, 1))),
+  'bare get': () =>
+    bare((db) => {
+      const upsert = db.prepare(upsertSql);
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) upsert.run(`key-${i}`, value);
+      })();
+      const select = db.prepare<[string], { value: string }>('SELECT value FROM preferences WHERE key = ?');
+      return oneAtATime(() => {
+        for (let i = 0; i < count; i++) select.get(`key-${i}`);
+      });
+    }),
+  'store get': () =>
+    withStore('after', async (store) => {
+      await fill(store);
+      return oneAtATime(getEach);
+    }),
+  // Gets of other keys while 64 sets are always in flight, each batch of them a sync.
+  'store get beside sets': () =>
+    withStore('after', async (store) => {
+      await fill(store);
+      let writing = true;
+      const lane = async (lane: number) => {
+        for (let i = 0; writing; i++) await store.setString(`other-${lane}-${i % 100}`, value);
+      };
+      const writers = Promise.all(Array.from({ length: inFlight }, (_, i) => lane(i)));
+      try {
+        return await oneAtATime(getEach);
+      } finally {
+        writing = false;
+        await writers;
+      }
+    }),
 };
 
 type Round = Record<string, number>;
@@ -179,7 +231,12 @@ for (const version of ['before', 'after'] as const) {
   }
   cases.push([`${version} window`, async () => ({ [`${version} window`]: await windowed(version) })]);
 }
-for (const [name, run] of Object.entries(sequential)) cases.push([name, async () => ({ [name]: await run() })]);
+for (const [name, run] of Object.entries(sequential)) {
+  cases.push([name, async () => {
+    const { rate, busy } = await run();
+    return { [name]: rate, [`${name} busy`]: busy * 100 };
+  }]);
+}
 
 const figures: Round[] = [];
 for (let round = 0; round < rounds; round++) {
@@ -190,8 +247,10 @@ for (let round = 0; round < rounds; round++) {
   figure['after held/empty'] = figure['after held s'] / figure['after empty s'];
   figure['held after/before'] = figure['after held s'] / figure['before held s'];
   figure['window after/before'] = figure['after window'] / figure['before window'];
-  figure['store/bare'] = figure['store alone'] / figure['bare better-sqlite3 loop'];
-  figure['bridge/bare'] = figure['through the bridge'] / figure['bare better-sqlite3 loop'];
+  figure['store set/bare'] = figure['store set'] / figure['bare set'];
+  figure['bridge set/bare'] = figure['bridge set'] / figure['bare set'];
+  figure['store get/bare'] = figure['store get'] / figure['bare get'];
+  figure['beside sets/bare'] = figure['store get beside sets'] / figure['bare get'];
   figures.push(figure);
 }
 
@@ -199,7 +258,7 @@ for (let round = 0; round < rounds; round++) {
 function spread(key: string, digits: number): string {
   const values = figures.map((f) => f[key]);
   const text = (x: number) => x.toFixed(digits);
-  return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`.padEnd(22);
+  return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`.padEnd(24);
 }
 
 console.log(`storage, ${rounds} rounds, median [min–max] (WAL, synchronous=FULL, in ${tmpdir()})`);
@@ -212,7 +271,12 @@ for (const version of ['before', 'after']) {
 console.log(`after/before with 91 MB held: ${spread('held after/before', 3)}`);
 console.log(`\nacknowledged set-item/s with ${inFlight} in flight through the bridge, ${count} sets`);
 console.log(`before ${spread('before window', 0)} after ${spread('after window', 0)} after/before ${spread('window after/before', 2)}`);
-console.log(`\n${count} set-item one at a time, per second`);
-console.log(`bare better-sqlite3 loop ${spread('bare better-sqlite3 loop', 0)}`);
-console.log(`store alone              ${spread('store alone', 0)} ${spread('store/bare', 2)} of bare`);
-console.log(`through the bridge       ${spread('through the bridge', 0)} ${spread('bridge/bare', 2)} of bare`);
+console.log(`\n${count} operations one at a time, each awaited before the next: per second, main loop busy %, of bare`);
+const row = (label: string, name: string, ratio?: string) =>
+  console.log(`${label.padEnd(30)}${spread(name, 0)}${spread(`${name} busy`, 0)}${ratio ? spread(ratio, 2) : ''}`);
+row('set: bare better-sqlite3', 'bare set');
+row('set: store alone', 'store set', 'store set/bare');
+row('set-item through the bridge', 'bridge set', 'bridge set/bare');
+row('get: bare better-sqlite3', 'bare get');
+row('get: store alone', 'store get', 'store get/bare');
+row('get: beside 64 sets in flight', 'store get beside sets', 'beside sets/bare');

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -103,5 +103,50 @@ describe('the store thread', () => {
       assert.match(String(message), /^rejected: The preference store stopped \(.+\); operations in flight may or may not be stored$/);
     }
     assert.equal(new Set(messages).size, 1);
+  });
+});
+
+describe("the loop's own connection", () => {
+  // [a write, whether a get of "b" issued after it waits for it, the values of "b" and "a" after it]
+  const writes: Array<[string, (store: SqlitePreferences) => Promise<void>, boolean, string | null, string | null]> = [
+    ['a set of "a"', (store) => store.setString('a', '2'), false, '1', '2'],
+    ['a removal of "a"', (store) => store.clear(new Set(['a'])), false, '1', null],
+    ['a clear of every key', (store) => store.clear(), true, null, null],
+  ];
+  for (const [name, write, waits, b, a] of writes) {
+    test(`behind ${name} still on the thread, a get waits only if the write touches its key`, async (t) => {
+      const { store } = openTemp(t);
+      await Promise.all([store.setString('a', '1'), store.setString('b', '1')]);
+      const order: string[] = [];
+      const track = <T>(label: string, promise: Promise<T>) => promise.then((value) => (order.push(label), value));
+      // The get of "a" goes behind the write, so the write goes to the thread.
+      const results = await Promise.all([track('write', write(store)), track('get b', store.getString('b')), track('get a', store.getString('a'))]);
+      assert.deepEqual(results.slice(1), [b, a]);
+      assert.deepEqual(order, waits ? ['write', 'get b', 'get a'] : ['get b', 'write', 'get a']);
+    });
+  }
+
+  test('a write alone while another connection holds the lock goes to the thread, which waits for it; reads are answered meanwhile', async (t) => {
+    const { dir, store } = openTemp(t);
+    await store.setString('before', 'x');
+    const other = new Database(path.join(dir, storeFileName));
+    t.after(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const written = store.setString('k', 'v');
+    // Released by a timer of this loop: the write must be waiting on the thread, not failed.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await store.getString('before'), 'x');
+    other.exec('COMMIT');
+    await written;
+    assert.equal(await store.getString('k'), 'v');
+  });
+
+  test('writes one at a time, committed on the loop, leave the log bounded: the thread checkpoints it', async (t) => {
+    const { dir, store } = openTemp(t);
+    for (let i = 0; i < 1000; i++) await store.setString(`key-${i}`, `value-${i}`);
+    const log = statSync(path.join(dir, `${storeFileName}-wal`)).size;
+    // Unchecked, every commit appends its pages: about 8 MB for these thousand.
+    assert.ok(log < 4 << 20, `the log holds ${log} bytes`);
+    assert.equal(await store.getString('key-999'), 'value-999');
   });
 });

@@ -5,11 +5,13 @@ import type { PreferenceBackend } from '../../platform/preferenceStore.js';
 import { CutShortError } from '../../log/cutShort.js';
 import { onThreadEnd, startWorker } from '../node/workerThread.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
-import type { Operation, Report, Request } from './storeWorker.js';
+import { PreferenceTable, type Operation } from './preferenceTable.js';
+import type { Report, Request } from './storeWorker.js';
 
 export { storeFileName };
 
 interface Waiter {
+  op: Operation;
   resolve(value: string | null | undefined): void;
   reject(error: Error): void;
 }
@@ -20,11 +22,33 @@ function outcomeError({ name, message }: { name: string; message: string }): Err
   return error;
 }
 
+/** What the loop's own connection reads or writes at once: a few pages, whose SQL work stays small beside a hop. */
+const maxBytesOnLoop = 16 * 1024;
+/** The loop's connection never checkpoints (that copies megabytes): after this many of its commits, the thread does. */
+const writesPerCheckpoint = 256;
+
+/** Another connection holds a lock the loop must not wait for. */
+const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code));
+
+/** An upper bound on the bytes `op` writes, for a write the loop may do itself; Infinity for any other. */
+function writeSize(op: Operation): number {
+  if (op[0] === 'set') return 3 * (op[1].length + op[2].length);
+  // A clear of every key may delete a whole store: the thread's.
+  if (op[0] === 'clear' && op[1] !== null) return 3 * op[1].reduce((sum, key) => sum + key.length, 0);
+  return Infinity;
+}
+
 /**
- * The preference store on one SQLite file, worked by a thread of its own so that no write holds
- * up the event loop. Operations reach the thread in call order, so a get sees every earlier set.
- * A write is acknowledged only once its commit is synced: an acknowledged value survives a kill
- * or a power cut. Sets that arrive together share one commit.
+ * The preference store on one SQLite file. A get sees every earlier set, and a write is
+ * acknowledged only once its commit is synced: an acknowledged value survives a kill or a power cut.
+ *
+ * Writes are worked by a thread of its own, so that a batch of them does not hold up the event
+ * loop: operations reach it in call order, and sets that arrive together share one commit. A hop
+ * there and back costs two thread wake-ups, more than a small read and a large part of a sync, so
+ * the loop keeps a connection of its own for what need not wait: a get of a key that no unanswered
+ * write touches is read at once (WAL: it sees every answered commit, and no sync holds it up); a
+ * small write alone in its turn, with nothing unanswered, commits at once, holding the loop for its
+ * sync while the caller awaits it anyway. Everything else, and anything larger, goes to the thread.
  */
 export class SqlitePreferences implements PreferenceBackend {
   private readonly worker: Worker;
@@ -32,21 +56,31 @@ export class SqlitePreferences implements PreferenceBackend {
   private outbox: Operation[] = [];
   /** One per operation sent and not yet answered, in sending order. */
   private readonly waiting: Waiter[] = [];
+  /** Unanswered writes per key; `everyKey` counts those of every key (a clear of all). */
+  private readonly writesAhead = new Map<string, number>();
+  private everyKey = 0;
   /** Once set, every new call fails with it: the store is closed or its thread has gone. */
   private stopped: Error | undefined;
   private closing = false;
   private readonly exited: Promise<void>;
-  /** The connection that checked the file at open; kept until the thread has its own. */
-  private probe: Database.Database | undefined;
+  /** The loop's connection: it checked the file at open, and serves operations once the thread is ready. */
+  private db: Database.Database | undefined;
+  private local: PreferenceTable | undefined;
+  private localWrites = 0;
+  /**
+   * While the thread checkpoints, writes go to it: a commit on the loop meanwhile would leave the
+   * log not wholly copied, so it could never start over, and would grow with every write.
+   */
+  private checkpointing = false;
 
-  private constructor(file: string, probe: Database.Database) {
-    this.probe = probe;
+  private constructor(file: string, db: Database.Database) {
+    this.db = db;
     this.worker = startWorker(new URL('./storeWorker', import.meta.url), { file });
     this.worker.unref();
     this.worker.on('message', (report: Report) => this.receive(report));
     this.exited = new Promise((resolve) => {
       onThreadEnd(this.worker, (failure, code) => {
-        this.dropProbe();
+        this.closeLocal();
         const reason = failure ?? `its thread ended with code ${code}`;
         this.stop(new Error(`The preference store stopped (${reason}); operations in flight may or may not be stored`));
         resolve();
@@ -92,14 +126,25 @@ export class SqlitePreferences implements PreferenceBackend {
         this.flush();
         this.send('close');
       }
+      // The thread's connection closes last and does the final checkpoint, off the loop.
+      this.closeLocal();
     }
     return this.exited;
   }
 
   private call(op: Operation): Promise<string | null | undefined> {
     if (this.stopped) return Promise.reject(this.stopped);
+    if (op[0] === 'get' && this.local && this.everyKey === 0 && !this.writesAhead.has(op[1])) {
+      try {
+        const value = this.local.read(op[1], maxBytesOnLoop);
+        if (value !== undefined) return Promise.resolve(value);
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error as Error);
+      }
+    }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
+      this.waiting.push({ op, resolve, reject });
+      this.count(op, 1);
       if (this.outbox.push(op) === 1) queueMicrotask(() => this.flush());
     });
   }
@@ -108,7 +153,50 @@ export class SqlitePreferences implements PreferenceBackend {
     if (this.outbox.length === 0) return;
     const ops = this.outbox;
     this.outbox = [];
+    // Alone, with nothing ahead of it on the thread: no commit to share, so no hop to wait for.
+    const alone = ops.length === 1 && this.waiting.length === 1 && !this.checkpointing;
+    if (alone && this.local && writeSize(ops[0]) <= maxBytesOnLoop && this.writeHere()) return;
     this.send(ops);
+  }
+
+  /** Commits the one waiting write on the loop's connection; false when another connection holds a lock. */
+  private writeHere(): boolean {
+    const waiter = this.waiting[0];
+    try {
+      this.local!.write(waiter.op);
+    } catch (error) {
+      if (isBusy(error)) return false;
+      this.answered().reject(error as Error);
+      return true;
+    }
+    this.answered().resolve(undefined);
+    if (++this.localWrites >= writesPerCheckpoint) {
+      this.localWrites = 0;
+      this.checkpointing = true;
+      this.worker.postMessage('checkpoint');
+    }
+    return true;
+  }
+
+  /** The first waiting operation, no longer waiting. */
+  private answered(): Waiter {
+    const waiter = this.waiting.shift()!;
+    this.count(waiter.op, -1);
+    return waiter;
+  }
+
+  private count(op: Operation, change: 1 | -1): void {
+    if (op[0] === 'get') return;
+    const keys = op[0] === 'set' ? [op[1]] : op[1];
+    if (keys === null) {
+      this.everyKey += change;
+      return;
+    }
+    for (const key of keys) {
+      const ahead = (this.writesAhead.get(key) ?? 0) + change;
+      if (ahead === 0) this.writesAhead.delete(key);
+      else this.writesAhead.set(key, ahead);
+    }
   }
 
   private send(request: Request): void {
@@ -119,14 +207,22 @@ export class SqlitePreferences implements PreferenceBackend {
   private receive(report: Report): void {
     switch (report.kind) {
       case 'ready':
-        this.dropProbe();
+        // The thread has upgraded the table, if it had to: from now on the loop may use it too.
+        if (this.db && !this.closing) {
+          this.db.pragma('wal_autocheckpoint = 0');
+          this.db.pragma('busy_timeout = 0');
+          this.local = new PreferenceTable(this.db);
+        }
         return;
       case 'failed':
         this.stop(new Error(report.message));
         return;
+      case 'checkpointed':
+        this.checkpointing = false;
+        return;
       case 'done':
         for (const outcome of report.outcomes) {
-          const waiter = this.waiting.shift()!;
+          const waiter = this.answered();
           if (outcome.ok) waiter.resolve(outcome.value);
           else waiter.reject(outcomeError(outcome));
         }
@@ -139,11 +235,14 @@ export class SqlitePreferences implements PreferenceBackend {
   private stop(error: Error): void {
     this.stopped ??= error;
     this.outbox = [];
+    this.writesAhead.clear();
+    this.everyKey = 0;
     for (const waiter of this.waiting.splice(0)) waiter.reject(error);
   }
 
-  private dropProbe(): void {
-    this.probe?.close();
-    this.probe = undefined;
+  private closeLocal(): void {
+    this.local = undefined;
+    this.db?.close();
+    this.db = undefined;
   }
 }

@@ -1,109 +1,25 @@
 // The thread that owns the store's SQLite connection. Operations arrive in order; whatever has
 // queued up while the last commit was syncing runs as one transaction with one sync, and every
 // operation of it is answered only after that commit, in the order received.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { openFailure, openStoreDatabase, upgradeStoreTable } from './storeFile.js';
+import { PreferenceTable, type Operation, type Outcome } from './preferenceTable.js';
 
-export type Operation =
-  | readonly ['set', string, string]
-  | readonly ['get', string]
-  /** null: every key. */
-  | readonly ['clear', readonly string[] | null];
-
-/** What the store sends the thread: operations, or 'close' to answer those sent before, close the connection and end. */
-export type Request = Operation[] | 'close';
-
-export type Outcome = { ok: true; value?: string | null } | { ok: false; name: string; message: string };
+/**
+ * What the store sends the thread: operations; 'checkpoint' after writes made on the loop's
+ * connection, which never checkpoints itself; 'close' to answer those sent before, close the
+ * connection and end.
+ */
+export type Request = Operation[] | 'checkpoint' | 'close';
 
 export type Report =
   | { kind: 'ready' }
   | { kind: 'failed'; message: string }
+  /** The checkpoint asked for is over. */
+  | { kind: 'checkpointed' }
   /** One outcome per operation, in the order the operations were sent. */
   | { kind: 'done'; outcomes: Outcome[] };
-
-/**
- * SQLite keeps text as UTF-8, which cannot hold a lone surrogate. Such strings go in as a blob
- * of their UTF-16 code units; every other string stays readable text. A text and a blob never
- * compare equal, so each key still has one stored form.
- */
-const loneSurrogate = /\p{Cs}/u;
-
-function encode(text: string): string | Buffer {
-  return loneSurrogate.test(text) ? Buffer.from(text, 'utf16le') : text;
-}
-
-function decode(stored: unknown, key: string): string {
-  if (typeof stored === 'string') return stored;
-  if (Buffer.isBuffer(stored)) return stored.toString('utf16le');
-  throw new TypeError(`The value stored under "${key}" is not a text`);
-}
-
-const done: Outcome = { ok: true };
-
-class PreferenceTable {
-  private readonly upsert: Database.Statement<[string | Buffer, string | Buffer]>;
-  private readonly select: Database.Statement<[string | Buffer], { value: unknown }>;
-  private readonly deleteOne: Database.Statement<[string | Buffer]>;
-  private readonly deleteAll: Database.Statement<[]>;
-  private readonly begin: Database.Statement<[]>;
-  private readonly commit: Database.Statement<[]>;
-  private readonly rollback: Database.Statement<[]>;
-
-  constructor(private readonly db: Database.Database) {
-    this.upsert = db.prepare(
-      'INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.select = db.prepare('SELECT value FROM preferences WHERE key = ?');
-    this.deleteOne = db.prepare('DELETE FROM preferences WHERE key = ?');
-    this.deleteAll = db.prepare('DELETE FROM preferences');
-    // IMMEDIATE: a read before the first write must not leave the transaction unable to write.
-    this.begin = db.prepare('BEGIN IMMEDIATE');
-    this.commit = db.prepare('COMMIT');
-    this.rollback = db.prepare('ROLLBACK');
-  }
-
-  /** Runs the operations in order; those that write share one transaction and one sync. */
-  runAll(ops: readonly Operation[]): Outcome[] {
-    if (!ops.some((op) => op[0] !== 'get')) return ops.map((op) => this.run(op));
-    const outcomes: Outcome[] = [];
-    try {
-      this.begin.run();
-      for (const op of ops) {
-        outcomes.push(this.run(op));
-        // Some failures (disk full, I/O) roll the whole transaction back, taking earlier writes.
-        if (!this.db.inTransaction) throw new Error('transaction rolled back');
-      }
-      this.commit.run();
-      return outcomes;
-    } catch {
-      if (this.db.inTransaction) this.rollback.run();
-    }
-    // One at a time, so a failure belongs to the operation that caused it.
-    return ops.map((op) => this.run(op));
-  }
-
-  private run(op: Operation): Outcome {
-    try {
-      switch (op[0]) {
-        case 'set':
-          this.upsert.run(encode(op[1]), encode(op[2]));
-          return done;
-        case 'get': {
-          const row = this.select.get(encode(op[1]));
-          return { ok: true, value: row === undefined ? null : decode(row.value, op[1]) };
-        }
-        case 'clear':
-          if (op[1] === null) this.deleteAll.run();
-          else for (const key of op[1]) this.deleteOne.run(encode(key));
-          return done;
-      }
-    } catch (error) {
-      const { name, message } = error as Error;
-      return { ok: false, name, message };
-    }
-  }
-}
 
 function openUpgraded(file: string): Database.Database {
   const db = openStoreDatabase(file);
@@ -129,27 +45,38 @@ function serve(file: string): void {
   const table = new PreferenceTable(db);
   report({ kind: 'ready' });
 
-  let queued: Operation[] = [];
   let closing = false;
-  let scheduled = false;
-  // Messages that arrived during a commit are all delivered before the check phase, so the
-  // next drain takes them together.
-  const drain = () => {
-    scheduled = false;
-    const ops = queued;
-    queued = [];
-    if (ops.length > 0) report({ kind: 'done', outcomes: table.runAll(ops) });
+  let checkpoint = false;
+  let ops: Operation[] = [];
+  const take = (request: Request) => {
+    if (request === 'close') closing = true;
+    else if (request === 'checkpoint') checkpoint = true;
+    else for (const op of request) ops.push(op);
+  };
+  // Takes what has arrived, runs it, and again with what arrived meanwhile: a commit's sync is
+  // shared by all that came during the one before, and nothing waits for a later turn.
+  port.on('message', (first: Request) => {
+    take(first);
+    for (;;) {
+      for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) take(next.message as Request);
+      if (ops.length === 0) break;
+      const batch = ops;
+      ops = [];
+      report({ kind: 'done', outcomes: table.runAll(batch) });
+    }
+    if (checkpoint) {
+      checkpoint = false;
+      try {
+        // PASSIVE: waits for no other connection; the loop sends its writes here until this is over.
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Nothing is lost: the log keeps every commit, and the next checkpoint copies it.
+      }
+      report({ kind: 'checkpointed' });
+    }
     if (closing) {
       db.close();
       port.close();
-    }
-  };
-  port.on('message', (request: Request) => {
-    if (request === 'close') closing = true;
-    else queued = queued.length === 0 ? request : queued.concat(request);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(drain);
     }
   });
 }
