@@ -5,14 +5,13 @@
 // Usage: npm run bench:server -- [--duration S] [--rounds N] [--loads N] [--connections N]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { createServerConfig } from '../src/server/config.js';
-import { freePort } from '../test/helpers.js';
+import { spread, table } from './figures.js';
 import { openHeadlessPage, type HeadlessPage } from './headlessPage.js';
+import { nginxBinary, startNginx, type Server } from './pageLoads.js';
 import { writeFixture, type BenchFixture } from './serverFixture.js';
 import { median } from './stats.js';
 
@@ -28,13 +27,6 @@ const duration = Number(values.duration);
 const rounds = Number(values.rounds);
 const loads = Number(values.loads);
 const connections = Number(values.connections);
-
-interface Server {
-  name: string;
-  port: number;
-  pid: number;
-  stop(): void;
-}
 
 const clockTicksPerSecond = (() => {
   try {
@@ -67,7 +59,6 @@ function cpuSeconds(pid: number): number {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
 const hasWrk = (() => {
   try {
     execFileSync('wrk', ['--version'], { stdio: 'ignore' });
@@ -98,55 +89,16 @@ async function startNodeServer(kind: string, dir: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = Number(await waitForLine(child, kind));
-  return { name: kind, port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
-}
-
-async function startNginx(binary: string, fixture: BenchFixture): Promise<Server> {
-  const port = await freePort();
-  const conf = path.join(fixture.dir, 'nginx');
-  fs.mkdirSync(conf);
-  const headers = [...createServerConfig().responseHeaders];
-  const config = `
-# One process, our child, so that killing it stops all of nginx; as single-threaded as the Node servers.
-master_process off;
-daemon off;
-pid ${conf}/nginx.pid;
-error_log ${conf}/error.log;
-events { worker_connections 4096; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  # Read every file through user space per request, no descriptor cache: as the Node servers do.
-  sendfile off;
-  open_file_cache off;
-  keepalive_requests 1000000;
-  client_body_temp_path ${conf}/body;
-  proxy_temp_path ${conf}/proxy;
-  fastcgi_temp_path ${conf}/fastcgi;
-  uwsgi_temp_path ${conf}/uwsgi;
-  scgi_temp_path ${conf}/scgi;
-  server {
-    listen 127.0.0.1:${port};
-    root ${path.join(fixture.dir, 'app', 'www')};
-${headers.map(([name, value]) => `    add_header ${name} "${value}" always;`).join('\n')}
-  }
-}
-`;
-  fs.writeFileSync(path.join(conf, 'nginx.conf'), config);
-  const child = spawn(binary, ['-c', path.join(conf, 'nginx.conf'), '-e', path.join(conf, 'error.log')], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return { name: 'nginx', port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`nginx did not come up; see ${conf}/error.log`);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    name: kind,
+    port,
+    pid: child.pid!,
+    stop: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 interface LoadResult {
@@ -249,16 +201,6 @@ async function pageLoads(servers: Server[], fixture: BenchFixture): Promise<Map<
   return times;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ')).join('\n');
-}
-
-/** "median (min-max)" of per-round values. */
-function spread(values: number[], digits: number, unit = ''): string {
-  return `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
-}
-
 // The goals are set against the best of the Node peers, in each round.
 const nodePeers = ['sirv', 'sirv-dev', 'serve-static'];
 
@@ -267,7 +209,7 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   try {
     for (const kind of ['ours', 'readFileSync', 'sirv', 'sirv-dev', 'serve-static']) servers.push(await startNodeServer(kind, fixture.dir));
-    if (nginxBinary) servers.push(await startNginx(nginxBinary, fixture));
+    if (nginxBinary) servers.push(await startNginx(nginxBinary, fixture.dir));
     else console.log('nginx is not installed: left out');
     await checkSameAnswers(servers, fixture);
     if (!hasWrk) console.log('wrk is not installed: loading with autocannon instead, whose figures are not comparable with wrk\'s');
@@ -336,7 +278,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, JSON.stringify({ duration, rounds, connections, loadGenerator: hasWrk ? 'wrk' : 'autocannon', results: summary }, null, 2));
     console.log(`\nraw figures: ${path.relative(process.cwd(), file)}`);
   } finally {
-    for (const server of servers) server.stop();
+    for (const server of servers) await server.stop();
     fs.rmSync(fixture.dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 
 /** Deterministic filler, so every run serves the same bytes. */
-function filler(length: number, seed: number): string {
+export function filler(length: number, seed: number): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
   let state = seed * 2654435761 + 1;
   let text = '';
@@ -16,7 +16,7 @@ function filler(length: number, seed: number): string {
   return text;
 }
 
-function noisePng(width: number, height: number, seed: number): Buffer {
+export function noisePng(width: number, height: number, seed: number): Buffer {
   const png = new PNG({ width, height });
   let state = seed + 7;
   for (let i = 0; i < png.data.length; i++) {

@@ -61,12 +61,18 @@ describe('a changed file is served fresh on the next request', () => {
   let running: RunningServer;
   const www = () => path.join(running.dir, 'app', 'www');
   before(async () => {
-    running = await startServer({ 'settled.txt': 'one', 'settled-large.bin': Buffer.alloc(300 * 1024, 'a'), 'moved.txt': 'old', 'other.txt': 'new' });
+    running = await startServer({
+      'settled.txt': 'one',
+      'settled-large.bin': Buffer.alloc(300 * 1024, 'a'),
+      'moved.txt': 'old',
+      'other.txt': 'new',
+      'grown.txt': 'short',
+    });
     await sleep(settleMs);
   });
   after(() => running.close());
 
-  // Each change keeps the size, and follows the request before it within milliseconds.
+  // Each change but the last keeps the size, and follows the request before it within milliseconds.
   const cases: Array<[title: string, target: string, change: () => void, expected: string]> = [
     ['a settled file rewritten with the same size', '/settled.txt', () => fs.writeFileSync(path.join(www(), 'settled.txt'), 'two'), 'two'],
     [
@@ -77,6 +83,8 @@ describe('a changed file is served fresh on the next request', () => {
     ],
     ['a file replaced by another of the same size', '/moved.txt', () => fs.renameSync(path.join(www(), 'other.txt'), path.join(www(), 'moved.txt')), 'new'],
     ['a file created and rewritten within one tick', '/fresh.txt', () => fs.writeFileSync(path.join(www(), 'fresh.txt'), 'second'), 'second'],
+    // The headers made for the kept bytes must not outlive them.
+    ['a settled file rewritten longer', '/grown.txt', () => fs.writeFileSync(path.join(www(), 'grown.txt'), 'a longer text'), 'a longer text'],
   ];
   for (const [title, target, change, expected] of cases) {
     test(title, async () => {
@@ -87,6 +95,7 @@ describe('a changed file is served fresh on the next request', () => {
       change();
       const response = await rawGet(running.port, target);
       assert.equal(response.body.toString(), expected);
+      assert.equal(response.header('content-length'), String(expected.length));
     });
   }
 

@@ -178,4 +178,29 @@ describe('component rules for any response', () => {
       }
     });
   }
+
+  test('one header map answered with one body after another: each answer has its own length and type', async () => {
+    // The listener keeps what it derives from a map; the body may differ every time.
+    const shared = new Map([['Content-Length', '99']]);
+    const answers: Array<[body: string | Uint8Array, length: string, type: string]> = [
+      ['abc', '3', 'text/plain; charset=utf-8'],
+      ['ß', '2', 'application/octet-stream; charset=utf-8'],
+      ['abc', '3', 'text/plain; charset=utf-8'],
+      [new Uint8Array(5), '5', 'text/plain; charset=utf-8'],
+      ['ab', '2', 'text/plain; charset=utf-8'],
+    ];
+    const component = createNodeHttpServer();
+    const listener = await component.bind(listenerSettings);
+    try {
+      let next = 0;
+      component.serve(listener, async () => ({ status: 200, body: answers[next++][0], headers: shared }));
+      for (const [body, length, type] of answers) {
+        const answer = await rawGet(component.port(listener), '/');
+        assert.deepEqual([answer.header('content-length'), answer.header('content-type')], [length, type], String(body));
+        assert.equal(answer.body.length, Number(length));
+      }
+    } finally {
+      await component.close(listener, true);
+    }
+  });
 });

@@ -10,14 +10,24 @@ export function headerLayer(inner: RequestHandler, responseHeaders: ReadonlyMap<
   const replaced = new Set(added.map(([name]) => name.toLowerCase()));
   // One map for every answer without headers of its own (the 404s); never changed.
   const alone: ReadonlyMap<string, string> = new Map(added);
-  return async function addResponseHeaders(request: PipelineRequest): Promise<PipelineResponse> {
-    const response = await inner(request);
-    if (response.headers.size === 0) return { status: response.status, body: response.body, headers: alone };
+  // An inner map is not changed once answered with, so its merge is made once: the inner handler
+  // answers an unchanged file with the same map every time, and the listener keeps what it
+  // derives from the merged one.
+  const merged = new WeakMap<ReadonlyMap<string, string>, ReadonlyMap<string, string>>();
+  const merge = (own: ReadonlyMap<string, string>): ReadonlyMap<string, string> => {
+    if (own.size === 0) return alone;
+    const known = merged.get(own);
+    if (known !== undefined) return known;
     const headers = new Map<string, string>();
-    for (const [name, value] of response.headers) {
+    for (const [name, value] of own) {
       if (!replaced.has(name.toLowerCase())) headers.set(name, value);
     }
     for (const [name, value] of added) headers.set(name, value);
-    return { status: response.status, body: response.body, headers };
+    merged.set(own, headers);
+    return headers;
+  };
+  return async function addResponseHeaders(request: PipelineRequest): Promise<PipelineResponse> {
+    const response = await inner(request);
+    return { status: response.status, body: response.body, headers: merge(response.headers) };
   };
 }

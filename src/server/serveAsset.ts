@@ -45,6 +45,20 @@ function partialAnswer(part: AssetPart, requestPath: string): PipelineResponse {
  */
 export function serveAsset(config: ServerConfig, reader: RangeAwareReader): RequestHandler {
   const { rootPath, defaultDocument } = config;
+  // An unchanged file comes back as the very same bytes: its headers are made once, and the
+  // layers after this one keep what they derive from that map (a map is never changed).
+  const wholeHeaders = new WeakMap<Uint8Array, { readonly contentType: string; readonly headers: ReadonlyMap<string, string> }>();
+  const headersOfWhole = (bytes: Uint8Array, requestPath: string): ReadonlyMap<string, string> => {
+    const contentType = contentTypeFor(requestPath);
+    const known = wholeHeaders.get(bytes);
+    if (known?.contentType === contentType) return known.headers;
+    const headers = new Map([
+      ['content-type', contentType],
+      ['content-length', String(bytes.byteLength)],
+    ]);
+    wholeHeaders.set(bytes, { contentType, headers });
+    return headers;
+  };
   return async function serveAssetRequest(request: PipelineRequest): Promise<PipelineResponse> {
     const requestPath = toRequestPath(request.path, defaultDocument);
     const assetName = toAssetName(rootPath, requestPath);
@@ -56,13 +70,7 @@ export function serveAsset(config: ServerConfig, reader: RangeAwareReader): Requ
         if (part !== undefined) return partialAnswer(part, requestPath);
       } else {
         const bytes = await reader.readAsset(assetName);
-        if (bytes !== undefined) {
-          const headers = new Map([
-            ['content-type', contentTypeFor(requestPath)],
-            ['content-length', String(bytes.byteLength)],
-          ]);
-          return { status: 200, body: bytes, headers };
-        }
+        if (bytes !== undefined) return { status: 200, body: bytes, headers: headersOfWhole(bytes, requestPath) };
       }
     } catch {
       // A failed read answers like a missing asset, unlogged.

@@ -130,18 +130,26 @@ function headerList(headers: ReadonlyMap<string, string>, nonAsciiText: boolean)
   return list;
 }
 
-/** The complete header list and the body as written: a text as its UTF-8 bytes. */
-function wireForm(response: PipelineResponse): { list: string[]; body: Uint8Array | string } {
-  const { body } = response;
+// The last complete list made from each header map: an unchanged file is answered with the same
+// map and length every time.
+const completeLists = new WeakMap<ReadonlyMap<string, string>, { readonly length: number; readonly nonAsciiText: boolean; readonly list: readonly string[] }>();
+
+/** The complete header list, never to be changed, and the body as written: a text as its UTF-8 bytes. */
+function wireForm(response: PipelineResponse): { list: readonly string[]; body: Uint8Array | string } {
+  const { body, headers } = response;
   const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength;
   const nonAsciiText = typeof body === 'string' && length !== body.length;
-  return { list: [...headerList(response.headers, nonAsciiText), 'content-length', String(length)], body };
+  const known = completeLists.get(headers);
+  if (known !== undefined && known.length === length && known.nonAsciiText === nonAsciiText) return { list: known.list, body };
+  const list = [...headerList(headers, nonAsciiText), 'content-length', String(length)];
+  completeLists.set(headers, { length, nonAsciiText, list });
+  return { list, body };
 }
 
 function writeResponse(res: http.ServerResponse, response: PipelineResponse): void {
   const { list, body } = wireForm(response);
-  // "date" is added by Node unless the response brings its own.
-  res.writeHead(response.status, list);
+  // "date" is added by Node unless the response brings its own. Node only reads the list.
+  res.writeHead(response.status, list as string[]);
   res.end(body);
 }
 
@@ -154,8 +162,7 @@ const statusTexts: Record<number, string> = {
 
 /** A complete answer for a socket whose request never became a request object. */
 function rawAnswer(status: number): string {
-  const { list } = wireForm({ status, body: statusTexts[status], headers: plainText });
-  list.push('date', new Date().toUTCString(), 'connection', 'close');
+  const list = [...wireForm({ status, body: statusTexts[status], headers: plainText }).list, 'date', new Date().toUTCString(), 'connection', 'close'];
   let head = `HTTP/1.1 ${status} ${statusTexts[status]}\r\n`;
   for (let i = 0; i < list.length; i += 2) head += `${list[i]}: ${list[i + 1]}\r\n`;
   return head + '\r\n' + statusTexts[status];
@@ -268,9 +275,9 @@ function onRequest(listener: NodeListener, req: http.IncomingMessage, res: http.
     if (connection.open === 0 && connection.refusal !== undefined) sendRefusal(socket, connection);
   };
   // Before Node's own handler: after the last answer to a client that has half-closed, that one
-  // ends the socket, so a held refusal goes out here.
-  res.prependOnceListener('finish', settle);
-  res.once('close', settle);
+  // ends the socket, so a held refusal goes out here. Plain listeners: settle runs once anyway.
+  res.prependListener('finish', settle);
+  res.on('close', settle);
   const answer = (response: PipelineResponse): void => {
     if (exchange.dropped) return;
     exchange.written = true;
