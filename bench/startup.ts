@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 import { freePort } from '../test/helpers.js';
+import { startXvfb, windowTestsSkip } from '../test/xvfb.js';
 import { median } from './stats.js';
 
 const runs = Number(process.env.RUNS ?? 10);
@@ -44,10 +45,10 @@ function rssMiB(pid: number): number {
  * `varnel run --headless` from spawn to the page's load event and first paint, which the page
  * tells as actions nobody registered, so the shell logs their names; and Node's RSS then.
  */
-async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []): Promise<Start & { rss: number }> {
+async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = ['--headless']): Promise<Start & { rss: number }> {
   const spawnedAt = wallNow();
   const start = performance.now();
-  const child = spawn(process.execPath, [bin, 'run', '--headless', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [bin, 'run', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   let load: number | undefined;
   const result = await new Promise<Start & { rss: number }>((resolve, reject) => {
@@ -188,6 +189,7 @@ async function memory(startRss: { label: string; values: number[] }[]): Promise<
   row("all the shell's modules on the main thread (api.js and its imports)", of(shell, 'modules', 'bare'));
 }
 
+const display = windowTestsSkip() ? undefined : await startXvfb('1280x1024');
 try {
   const server = await bareServer();
   // Node reads and parses this whole certificate bundle before it runs any code, even for a process
@@ -200,7 +202,9 @@ try {
     { label: 'shell (varnel run)', starts: [], run: () => shellOnce(path.join(work, 'shell')) },
     ...(bareEnv ? [{ label: 'shell, NODE_EXTRA_CA_CERTS unset', starts: [], run: () => shellOnce(path.join(work, 'shell'), bareEnv) }] : []),
     // --inspect with a port of our choosing, as `varnel run --inspect` (9222) does
-    { label: 'shell --inspect=PORT', starts: [], run: async () => shellOnce(path.join(work, 'shell'), process.env, [`--inspect=${await freePort()}`]) },
+    { label: 'shell --inspect=PORT', starts: [], run: async () => shellOnce(path.join(work, 'shell'), process.env, ['--headless', `--inspect=${await freePort()}`]) },
+    // with a display: the app's browser headless beside the device window's own, started together
+    ...(display ? [{ label: 'shell, device window (Xvfb)', starts: [], run: () => shellOnce(path.join(work, 'shell'), display.env, []) }] : []),
   ];
   // One warm-up of the floor and of the shell fills their profiles and the disk cache; then all
   // take turns, the order turned by one each round, so that a round's gaps share its load.
@@ -240,4 +244,5 @@ try {
   await memory(series.map(({ label, starts }) => ({ label, values: starts.map((s) => s.rss) })));
 } finally {
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  display?.process.kill();
 }
