@@ -105,7 +105,8 @@ export class ChromiumHost implements WebViewComponent {
       const answerDialogs = this.options.deviceWindow ? this.dialogs : window === undefined && this.options.inspect === undefined;
       const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
       const refuseShortcuts = this.options.deviceWindow === true;
-      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts };
+      const clientsMayAttach = this.options.inspect !== undefined;
+      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts, clientsMayAttach };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');

@@ -69,7 +69,7 @@ const script = String.raw`
   const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
   let layout = { width: 0, height: 0, zoom: 1, pane: { x: 0, y: 0, width: 0, height: 0 } };
   let atHome = false;
-  let decoding = false, waiting = null, drawn = 0;
+  let decoding = false, waiting = null;
 
   const svg = (body, view) => '<svg viewBox="' + (view || '0 0 24 24') + '" xmlns="http://www.w3.org/2000/svg">' + body + '</svg>';
   const statusIcons = (fill) =>
@@ -114,8 +114,8 @@ const script = String.raw`
         nav.style.background = color;
         // a bar at the side holds its buttons top to bottom, back nearest the user's thumb
         nav.style.flexDirection = rect.height > rect.width ? 'column-reverse' : 'row';
-        const drawn = navIcons(icons);
-        for (const name of ['back', 'home', 'recents']) $(name).innerHTML = drawn[name];
+        const buttons = navIcons(icons);
+        for (const name of ['back', 'home', 'recents']) $(name).innerHTML = buttons[name];
       }
       place(pane, next.pane);
       if (resized) {
@@ -134,14 +134,11 @@ const script = String.raw`
       createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((bitmap) => {
         context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
         bitmap.close();
-        drawn++;
       }, () => {}).finally(() => {
         decoding = false;
         if (waiting !== null) { const next = waiting; waiting = null; window.device.frame(next); }
       });
     },
-    /** Pictures drawn so far, for measurements. */
-    framesDrawn: () => drawn,
     home(app) {
       atHome = true;
       const icon = $('app-icon');

@@ -32,11 +32,6 @@ export interface DeviceLink {
   app: { name: string; icon?: string };
 }
 
-/** The window's size is the phone's times this; fitted to the display when the phone is taller. */
-export interface DeviceZoom {
-  factor?: number;
-}
-
 interface Question {
   id: number;
   message: string;
@@ -75,13 +70,16 @@ export class DeviceWindow {
     private readonly browser: DeviceBrowser,
     private readonly page: CdpSession,
     private readonly link: DeviceLink,
-    private readonly requestedZoom: number | undefined,
+    private readonly requestedZoom: number,
   ) {}
 
-  /** Opens the window once the device page is up; the app's page is joined when it is ready. */
-  static async open(browser: DeviceBrowser, link: DeviceLink, zoom: DeviceZoom = {}): Promise<DeviceWindow> {
+  /**
+   * Opens the window once the device page is up; the app's page is joined when it is ready. The
+   * window is the phone's size times `zoom`, less where the display has no room for it.
+   */
+  static async open(browser: DeviceBrowser, link: DeviceLink, zoom = 1): Promise<DeviceWindow> {
     const page = await browser.page;
-    const device = new DeviceWindow(browser, page, link, zoom.factor);
+    const device = new DeviceWindow(browser, page, link, zoom);
     await device.start();
     return device;
   }
@@ -117,12 +115,6 @@ export class DeviceWindow {
     void this.draw().catch(() => {});
   }
 
-  /** Pictures the device page has drawn so far. */
-  async framesDrawn(): Promise<number> {
-    const { result } = await this.page.send('Runtime.evaluate', { expression: 'device.framesDrawn()', returnByValue: true });
-    return result.value as number;
-  }
-
   get gone(): Promise<'closed' | 'crashed'> {
     return this.browser.gone;
   }
@@ -144,7 +136,7 @@ export class DeviceWindow {
 
   /** As asked, but never taller or wider than the display leaves room for (a window frame takes some). */
   private fittedZoom(frame: Frame): number {
-    const asked = this.requestedZoom ?? 1;
+    const asked = this.requestedZoom;
     const room = Math.min((this.available.width - 16) / frame.width, (this.available.height - 64) / frame.height);
     return room > 0 && room < asked ? Math.floor(room * 100) / 100 : asked;
   }

@@ -12,7 +12,6 @@ import { DeviceWindow } from './deviceWindow.js';
 /** What the shell hands the device window: its browser's view, the emulated phone, and the frames. */
 export interface DeviceParts {
   cwd: string;
-  browser: string | undefined;
   zoom: number;
   screen: EmulatedScreen;
   chrome: EmulatedSystemChrome;
@@ -26,9 +25,9 @@ export interface DeviceParts {
 }
 
 /** Spawns the device window's browser at once; `open` joins it to the running shell. */
-export function spawnDevice(parts: Pick<DeviceParts, 'browser' | 'screen' | 'zoom'>): DeviceBrowser {
+export function spawnDevice(browser: string | undefined, parts: Pick<DeviceParts, 'screen' | 'zoom'>): DeviceBrowser {
   const { width, height } = parts.screen.current();
-  return DeviceBrowser.spawn(parts.browser, { width: Math.round(width * parts.zoom), height: Math.round(height * parts.zoom) });
+  return DeviceBrowser.spawn(browser, { width: Math.round(width * parts.zoom), height: Math.round(height * parts.zoom) });
 }
 
 /** The window, drawing every frame and every change of the bars' look from now on. */
@@ -47,7 +46,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       setAppVisible: parts.setAppVisible,
       app: { name: appName || 'App', icon: appIcon(parts.cwd) },
     },
-    { factor: parts.zoom },
+    parts.zoom,
   );
   const stops = [
     parts.onFrame((frame) => void device.show(frame, chrome.overlayStyle)),

@@ -73,7 +73,7 @@ export class Shell {
       const exit = new ExitRequest();
       const adapters = new ShellAdapters(resolved, browser, store, exit, hooks.createServer);
       // the device window's own browser comes up beside the app's
-      const deviceBrowser = resolved.deviceWindow ? spawnDevice({ browser: resolved.browser, screen: adapters.screen, zoom: resolved.zoom }) : undefined;
+      const deviceBrowser = resolved.deviceWindow ? spawnDevice(resolved.browser, { screen: adapters.screen, zoom: resolved.zoom }) : undefined;
       teardown.push(() => deviceBrowser?.close());
       const starting = main(adapters.startupDeps());
       teardown.push(async () => {
@@ -93,7 +93,6 @@ export class Shell {
       if (deviceBrowser) {
         const { device, stop } = await openDevice(deviceBrowser, {
           cwd: resolved.cwd,
-          browser: resolved.browser,
           zoom: resolved.zoom,
           screen: adapters.screen,
           chrome: adapters.chrome,

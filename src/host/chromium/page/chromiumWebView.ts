@@ -44,6 +44,8 @@ export interface PageTarget {
   pageLog: boolean;
   /** The window the page shows in; none when headless. */
   window?: AppWindow;
+  /** A DevTools port is open: a client there may change what the shell set up (permissions). */
+  clientsMayAttach?: boolean;
   /** Keys reach the page from a window of the shell's (the device window): the browser's shortcuts are refused as in its own window. */
   refuseShortcuts?: boolean;
   /** No one else can answer the page's dialogs: no window shows them, and no DevTools port is open for a client that would. */
@@ -128,7 +130,7 @@ export class ChromiumWebView implements WebViewHandle {
       emulation: new ScreenEmulation(session),
       history,
       visibility: new AppVisibility(pageSession),
-      permissions: new PermissionDenial(pageSession),
+      permissions: new PermissionDenial(pageSession, target.clientsMayAttach === true),
     };
     this.follow(page);
     await Promise.all([

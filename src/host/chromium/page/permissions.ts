@@ -117,11 +117,12 @@ const reportBody = `  const { apply, defineProperty, getOwnPropertyDescriptor } 
 export class PermissionDenial {
   private readonly report: HiddenBinding;
 
-  constructor(private readonly page: PageSession) {
+  /** `clientsMayAttach`: a DevTools port is open, through which a client may change permissions. */
+  constructor(private readonly page: PageSession, clientsMayAttach: boolean) {
     this.report = new HiddenBinding(page, 'Permission', reportBody, ({ payload }) => logLine(`Denied the page's request for ${loggedValue(payload)}`));
     // A DevTools client that changed permissions takes every override with it when it goes, the
     // shell's too; the browser's switches still refuse its prompts, and each document sets them again.
-    page.on('committed', () => void Promise.all(this.denyAll()));
+    if (clientsMayAttach) page.on('committed', () => void Promise.all(this.denyAll()));
   }
 
   /** The browser-wide denials and the page's reports, with the view's set-up. */
@@ -137,7 +138,6 @@ export class PermissionDenial {
   /** For all origins; a permission this browser does not know is skipped. */
   private denyAll(): Promise<unknown>[] {
     const { browser } = this.page.connection;
-    if (process.env.NO_DENY) return [];
     return deniedPermissions.map((permission) => browser.sendMayFail('Browser.setPermission', { permission, setting: 'denied' }));
   }
 }
