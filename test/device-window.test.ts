@@ -243,41 +243,6 @@ test("the page's dialogs are drawn in the screen and answered by a click", { ski
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
 
-test("a <select>'s list is drawn in the screen and chosen from by a click; a file comes from the desktop's chooser", { skip }, async () => {
-  const pane = shell.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
-  await shell.evaluate('seen.length = 0; for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
-  const at = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()');
-  clickAt(pane.x + at.x, pane.y + at.y);
-  const box = await until('the list is shown', () => dialogBox(grab()));
-  // three rows of options, then the Cancel button's row: the third option is just above it
-  clickAt((box.left + box.right) / 2, box.bottom - 75);
-  await until('the page got its change', async () => (await seen()).includes('change three'));
-  assert.equal(await shell.evaluate('document.getElementById("pick").value'), 'three');
-
-  const file = path.join(cwd, 'picked.txt');
-  writeFileSync(file, 'from the desktop');
-  const input = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("upload").getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()');
-  clickAt(pane.x + input.x, pane.y + input.y);
-  const sheet = await until('the chooser sheet is shown', () => dialogBox(grab()));
-  clickAt(sheet.right - 60, sheet.bottom - 28);
-  // the desktop's own file dialog: type the path and open it
-  const dialog = await until('the desktop file dialog', () => {
-    try {
-      return xdotool('search', '--onlyvisible', '--name', 'Open File|Open').split('\n')[0];
-    } catch {
-      return undefined;
-    }
-  });
-  xdotool('windowfocus', dialog);
-  xdotool('key', 'ctrl+l');
-  xdotool('type', file);
-  await sleep(500);
-  const chooser = windowGeometry(display!, dialog);
-  xdotool('mousemove', String(chooser.x + chooser.width - 45), String(chooser.y + chooser.height - 23), 'sleep', '0.1', 'click', '1');
-  await until('the page has the file', async () => (await seen()).includes('file picked.txt from the desktop'), { ms: 10_000 });
-  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
-});
-
 test('back and home from the navigation bar', { skip }, async () => {
   const frame = shell.frame!;
   const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
@@ -361,6 +326,42 @@ test('--zoom scales the device window, and the bare window is the web view alone
   xdotool('mousemove', String(x + 100), String(y + 60), 'sleep', '0.05', 'click', '1');
   await until('the click arrives', async () => (await bare.evaluate<string[]>('seen')).includes('click'));
   assert.deepEqual(await bare.evaluate('seen'), ['pointerdown mouse', 'click'], 'native mouse input, no touch');
+});
+
+// after the others that click: once in CI the first click after the desktop's file dialog closed did not arrive
+test("a <select>'s list is drawn in the screen and chosen from by a click; a file comes from the desktop's chooser", { skip }, async () => {
+  const pane = shell.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+  await shell.evaluate('seen.length = 0; for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
+  const at = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()');
+  clickAt(pane.x + at.x, pane.y + at.y);
+  const box = await until('the list is shown', () => dialogBox(grab()));
+  // three rows of options, then the Cancel button's row: the third option is just above it
+  clickAt((box.left + box.right) / 2, box.bottom - 75);
+  await until('the page got its change', async () => (await seen()).includes('change three'));
+  assert.equal(await shell.evaluate('document.getElementById("pick").value'), 'three');
+
+  const file = path.join(cwd, 'picked.txt');
+  writeFileSync(file, 'from the desktop');
+  const input = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("upload").getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()');
+  clickAt(pane.x + input.x, pane.y + input.y);
+  const sheet = await until('the chooser sheet is shown', () => dialogBox(grab()));
+  clickAt(sheet.right - 60, sheet.bottom - 28);
+  // the desktop's own file dialog: type the path and open it
+  const dialog = await until('the desktop file dialog', () => {
+    try {
+      return xdotool('search', '--onlyvisible', '--name', 'Open File|Open').split('\n')[0];
+    } catch {
+      return undefined;
+    }
+  });
+  xdotool('windowfocus', dialog);
+  xdotool('key', 'ctrl+l');
+  xdotool('type', file);
+  await sleep(500);
+  const chooser = windowGeometry(display!, dialog);
+  xdotool('mousemove', String(chooser.x + chooser.width - 45), String(chooser.y + chooser.height - 23), 'sleep', '0.1', 'click', '1');
+  await until('the page has the file', async () => (await seen()).includes('file picked.txt from the desktop'), { ms: 10_000 });
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
 
 // last: it ends the shell the other tests share

@@ -249,7 +249,10 @@ export class DeviceWindow {
     }
   }
 
+  /** Puts a question on the screen: the one there before it is taken away, as Cancel. */
   private ask(question: Omit<Question, 'id'>): Promise<Extract<DeviceMessage, { type: 'answer' }>> {
+    for (const [open, answer] of this.answers) answer({ type: 'answer', id: open, value: 'cancel' });
+    this.answers.clear();
     const id = this.nextQuestion++;
     return new Promise((resolve) => {
       this.answers.set(id, resolve);
