@@ -1,5 +1,5 @@
 import { replyScript } from '../bridge/replyScript.js';
-import { unawaited } from '../bridge/shared.js';
+import { unawaited } from '../bridge/unawaited.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect, WebViewHandle } from '../platform/webView.js';
 

@@ -1,4 +1,4 @@
-import { unawaited } from '../bridge/shared.js';
+import { unawaited } from '../bridge/unawaited.js';
 import type { ScreenMetricsSource } from '../platform/screen.js';
 import type { OverlayStyle, SystemChrome, SystemUiMode } from '../platform/systemChrome.js';
 import type { BackGestureSource } from '../platform/backGesture.js';

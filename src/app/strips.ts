@@ -1,5 +1,5 @@
 import type { Rect } from '../platform/webView.js';
-import { hasMember, jsonKind } from '../bridge/shared.js';
+import { hasMember, jsonKind } from '../bridge/unawaited.js';
 import type { BridgeRequest, WebBridge } from '../bridge/webBridge.js';
 import { opaqueBlack, parseHexColor, toChannels, type ChannelColor } from './color.js';
 

@@ -9,7 +9,7 @@ import type { PackageInfoService } from '../platform/packageInfo.js';
 import { loggedValue } from '../log/logLine.js';
 import { deviceFacts } from './deviceInfoActions.js';
 import { packageFactsOf } from './packageInfoActions.js';
-import { jsonKind } from './shared.js';
+import { jsonKind } from './unawaited.js';
 import { logHandlerError, type JsonObject, type WebBridge } from './webBridge.js';
 
 /** What a handler has besides the payload. */

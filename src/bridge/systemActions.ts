@@ -4,7 +4,7 @@ import type { Orientation } from '../platform/screen.js';
 import type { Brightness, OverlayStyle } from '../platform/systemChrome.js';
 import { registerDeviceInfoActions } from './deviceInfoActions.js';
 import { registerPackageInfoActions } from './packageInfoActions.js';
-import { hasMember, unawaited } from './shared.js';
+import { hasMember, unawaited } from './unawaited.js';
 import { registerStorageActions } from './storageActions.js';
 import type { WebBridge } from './webBridge.js';
 

@@ -1,7 +1,7 @@
 import type { WebViewHandle } from '../platform/webView.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { replyScript } from './replyScript.js';
-import { jsonKind, unawaited } from './shared.js';
+import { jsonKind, unawaited } from './unawaited.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {

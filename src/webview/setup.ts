@@ -1,4 +1,4 @@
-import { unawaited } from '../bridge/shared.js';
+import { unawaited } from '../bridge/unawaited.js';
 import type { WebViewComponent } from '../platform/webView.js';
 import type { WebBridge } from '../bridge/webBridge.js';
 import { scriptChannelName, startUrl, userAgentSuffix, webViewBackground } from './constants.js';

@@ -1,5 +1,5 @@
 import { OwnActionGroup } from '../../bridge/ownActions.js';
-import { unawaited } from '../../bridge/shared.js';
+import { unawaited } from '../../bridge/unawaited.js';
 import { registerSystemActions } from '../../bridge/systemActions.js';
 import { WebBridge } from '../../bridge/webBridge.js';
 import type { StartableServer, StartupDeps } from '../../app/main.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText, logLine } from '../../log/logLine.js';
-import { setUncaughtSink } from '../../bridge/shared.js';
+import { setUncaughtSink } from '../../bridge/unawaited.js';
 import { main } from '../../app/main.js';
 import type { AppRoot } from '../../app/appRoot.js';
 import type { Frame } from '../../app/homePage.js';
