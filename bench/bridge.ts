@@ -24,7 +24,7 @@ import { PreferenceStore } from '../src/bridge/preferenceStore.js';
 import { registerPreferenceBackend } from '../src/platform/preferenceStore.js';
 import type { WebViewHandle } from '../src/platform/webView.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { createLocalAssetServer } from '../src/host/node/index.js';
+import { createLocalAssetServer } from '../src/host/assetServer/index.js';
 import { writeFixture } from './serverFixture.js';
 import { SqlitePreferences } from '../src/host/sqlite/sqlitePreferences.js';
 import { median } from './stats.js';

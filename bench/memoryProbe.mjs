@@ -50,7 +50,7 @@ function sendMessages(shell, count) {
 /** Each of the shell's threads alone: started from its module, used once; gives back its stop. */
 const parts = {
   server: {
-    module: 'node/index',
+    module: 'assetServer/index',
     async start({ createLocalAssetServer }) {
       const server = createLocalAssetServer(app);
       await server.start();

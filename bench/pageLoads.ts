@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalAssetServer } from '../src/host/node/index.js';
+import { createLocalAssetServer } from '../src/host/assetServer/index.js';
 import { createServerConfig } from '../src/server/config.js';
 import { freePort } from '../test/helpers.js';
 import { openHeadlessPage, type HeadlessPage } from './headlessPage.js';

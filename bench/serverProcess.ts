@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import serveStatic from 'serve-static';
 import sirv from 'sirv';
-import { createLocalAssetServer } from '../src/host/node/index.js';
+import { createLocalAssetServer } from '../src/host/assetServer/index.js';
 import { createServerConfig } from '../src/server/config.js';
 import { contentTypeFor } from '../src/server/serveAsset.js';
 

@@ -10,7 +10,7 @@ import { Shell } from '../src/host/shell/shell.js';
 import type { ShellBrowser } from '../src/host/shell/adapters.js';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
-import { createWorkerServing } from '../src/host/node/workerServing.js';
+import { createWorkerServing } from '../src/host/assetServer/workerServing.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { collectLog } from './bridge-fakes.js';
 import { fixture, runCli } from './cli-harness.js';

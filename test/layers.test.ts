@@ -60,10 +60,10 @@ const allowed: Record<string, string[]> = {
 // Each fault on a tree of its own, so that it breaks one rule.
 const faults: Array<{ fault: string; imports: Record<string, string[]>; rules: string[] }> = [
   { fault: 'platform imports the server', imports: { 'src/platform/a.ts': ['src/server/b.ts'] }, rules: ['platform-is-the-floor'] },
-  { fault: 'platform imports the host', imports: { 'src/platform/a.ts': ['src/host/node/b.ts'] }, rules: ['platform-is-the-floor'] },
+  { fault: 'platform imports the host', imports: { 'src/platform/a.ts': ['src/host/assetServer/b.ts'] }, rules: ['platform-is-the-floor'] },
   { fault: 'log imports the bridge', imports: { 'src/log/a.ts': ['src/bridge/b.ts'] }, rules: ['log-imports-no-layer'] },
   { fault: 'the bridge imports the app', imports: { 'src/bridge/a.ts': ['src/app/b.ts'] }, rules: ['system-below-app'] },
-  { fault: 'the server imports the host', imports: { 'src/server/a.ts': ['src/host/node/b.ts'] }, rules: ['system-below-app'] },
+  { fault: 'the server imports the host', imports: { 'src/server/a.ts': ['src/host/assetServer/b.ts'] }, rules: ['system-below-app'] },
   { fault: 'the app imports the host', imports: { 'src/app/a.ts': ['src/host/shell/b.ts'] }, rules: ['app-below-host'] },
   { fault: 'the page kit imports the host', imports: { 'src/page/mock.ts': ['src/host/phone/profiles.ts'] }, rules: ['page-kit-without-host'] },
   { fault: 'the bridge imports the page kit', imports: { 'src/bridge/a.ts': ['src/page/client.ts'] }, rules: ['system-without-page-kit'] },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
-import { reloadLine } from '../src/host/node/assetWatcher.js';
+import { reloadLine } from '../src/host/assetServer/assetWatcher.js';
 
 // Live reload in the real browser: an edit, a burst of writes and a renamed start page each
 // reload the page once, and the store, web storage and the navigation policy stay.

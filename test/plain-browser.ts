@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
-import { createLocalAssetServer } from '../src/host/node/index.js';
+import { createLocalAssetServer } from '../src/host/assetServer/index.js';
 
 /**
  * The value of `expression` in the start page of the app in `cwd`, served by the shell's asset

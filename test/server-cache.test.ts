@@ -2,8 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetCache } from '../src/host/node/assetCache.js';
-import { createFsAssetReader } from '../src/host/node/fsAssetReader.js';
+import { AssetCache } from '../src/host/assetServer/assetCache.js';
+import { createFsAssetReader } from '../src/host/assetServer/fsAssetReader.js';
 import { createServerConfig } from '../src/server/config.js';
 import { makeAppDir, rawGet, startServer, type RunningServer } from './server-fixture.js';
 

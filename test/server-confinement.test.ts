@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { confineAssetName, createFsAssetReader } from '../src/host/node/fsAssetReader.js';
+import { confineAssetName, createFsAssetReader } from '../src/host/assetServer/fsAssetReader.js';
 import { createServerConfig } from '../src/server/config.js';
 import { makeAppDir, rawGet, startServer, type RunningServer } from './server-fixture.js';
 

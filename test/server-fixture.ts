@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogSink } from '../src/log/logLine.js';
-import { createLocalAssetServer, type NodeHttpOptions } from '../src/host/node/index.js';
+import { createLocalAssetServer, type NodeHttpOptions } from '../src/host/assetServer/index.js';
 import type { LocalAssetServer } from '../src/server/localAssetServer.js';
 
 /** Writes `files` (path below app/www/ → contents) into a new temp dir; returns the dir. */

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNodeHttpServer } from '../src/host/node/httpServer.js';
+import { createNodeHttpServer } from '../src/host/assetServer/httpServer.js';
 import type { PipelineResponse } from '../src/platform/httpServer.js';
 import { listenerSettings } from '../src/server/localAssetServer.js';
 import { createServerConfig, mergeHeaderSets } from '../src/server/config.js';

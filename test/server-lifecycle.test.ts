@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { createWorkerServing } from '../src/host/node/workerServing.js';
+import { createWorkerServing } from '../src/host/assetServer/workerServing.js';
 import { ServerSocketError } from '../src/platform/httpServer.js';
 import type { AssetServing } from '../src/server/assetServing.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
@@ -164,7 +164,7 @@ test('requests are answered while the main thread is blocked, and their log line
 test('a process that starts and stops the server ends by itself', async () => {
   const dir = appDir({ 'index.html': 'x' });
   const script = `
-    import { createLocalAssetServer } from ${JSON.stringify(new URL('../src/host/node/index.ts', import.meta.url).href)};
+    import { createLocalAssetServer } from ${JSON.stringify(new URL('../src/host/assetServer/index.ts', import.meta.url).href)};
     const server = createLocalAssetServer(${JSON.stringify(dir)});
     await server.start();
     await fetch('http://127.0.0.1:' + server.port + '/');

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pipelinePath } from '../src/host/node/httpServer.js';
+import { pipelinePath } from '../src/host/assetServer/httpServer.js';
 import type { AssetReader } from '../src/platform/assetReader.js';
 import { createServerConfig } from '../src/server/config.js';
 import { percentDecode } from '../src/server/percentDecode.js';

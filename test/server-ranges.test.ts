@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { AssetCache } from '../src/host/node/assetCache.js';
-import { createFsAssetReader } from '../src/host/node/fsAssetReader.js';
+import { AssetCache } from '../src/host/assetServer/assetCache.js';
+import { createFsAssetReader } from '../src/host/assetServer/fsAssetReader.js';
 import { parseByteRange, resolveByteRange } from '../src/server/byteRanges.js';
 import { createServerConfig } from '../src/server/config.js';
 import { serveAsset } from '../src/server/serveAsset.js';

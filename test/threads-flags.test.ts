@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { onThreadEnd } from '../src/host/node/workerThread.js';
+import { onThreadEnd } from '../src/host/threads/workerThread.js';
 import { tempDir } from './helpers.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -202,7 +202,7 @@ describe('a thread that cannot start', () => {
     cpSync(path.join(work, 'built', 'dist'), path.join(broken, 'dist'), { recursive: true });
     cpSync(path.join(repo, 'package.json'), path.join(broken, 'package.json'));
     symlinkSync(path.join(repo, 'node_modules'), path.join(broken, 'node_modules'));
-    missing = path.join(broken, 'dist', 'host', 'node', 'servingWorker.js');
+    missing = path.join(broken, 'dist', 'host', 'assetServer', 'servingWorker.js');
     rmSync(missing);
   });
 

@@ -1,6 +1,6 @@
 import { startUrl } from '../../webview/constants.js';
 import type { CliOptions } from './cli.js';
-import { createLocalAssetServer } from '../node/index.js';
+import { createLocalAssetServer } from '../assetServer/index.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 
 /** `varnel serve`: only the asset server, for the app in the working directory, until a signal. */

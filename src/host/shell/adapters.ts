@@ -10,7 +10,7 @@ import { setUpWebView } from '../../webview/setup.js';
 import { startUrl } from '../../webview/constants.js';
 import { ShellExitService } from '../phone/appExit.js';
 import type { ChromiumHost } from '../chromium/chromiumHost.js';
-import { createLocalAssetServer } from '../node/index.js';
+import { createLocalAssetServer } from '../assetServer/index.js';
 import type { ResolvedOptions } from './options.js';
 import { deferred } from './deferred.js';
 import { packageInfoService } from '../phone/packageInfo.js';

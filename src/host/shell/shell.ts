@@ -11,7 +11,7 @@ import { closeStore, ExitRequest, ShellAdapters, type ShellBrowser } from './ada
 import { ChromiumHost } from '../chromium/chromiumHost.js';
 import { callSource } from '../chromium/page/pageValues.js';
 import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
-import { reloadLine, watchAssets } from '../node/assetWatcher.js';
+import { reloadLine, watchAssets } from '../assetServer/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
 import type { PortPreferringServer } from '../dataDir/portFile.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
