@@ -2,7 +2,7 @@
  * The asset server on node:http, on a worker thread of its own so that serving never holds up the
  * bridge, and the watcher of live reload.
  *
- *   workerServing.ts  the main thread's side: starts the serving thread (workerThread.ts), binds, stops
+ *   workerServing.ts  the main thread's side: starts the serving thread (host/threads), binds, stops
  *   servingWorker.ts  the serving thread: the request pipeline on node:http (httpServer.ts)
  *   fsAssetReader.ts  files under app/www/, never outside it, with a cache of unchanged files (assetCache.ts)
  *   assetWatcher.ts   changes under app/www/, gathered until the writes are quiet

@@ -4,7 +4,7 @@ import { ServerSocketError, type BindSettings, type HttpListener } from '../../p
 import type { AssetServing } from '../../server/assetServing.js';
 import type { ServerConfig } from '../../server/config.js';
 import type { NodeHttpOptions } from './httpServer.js';
-import { onThreadEnd, startWorker } from '../threads/workerThread.js';
+import { onThreadEnd, startWorker } from '../threads/index.js';
 
 export interface WorkerSetup {
   readonly cwd: string;

@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { PreferenceBackend } from '../../platform/preferenceStore.js';
 import { CutShortError } from '../../log/cutShort.js';
-import { onThreadEnd, startWorker } from '../threads/workerThread.js';
+import { onThreadEnd, startWorker } from '../threads/index.js';
 import { openFailure, openStoreDatabase, preparePrivateStore, storeFileName } from './storeFile.js';
 import { PreferenceTable, type Operation } from './preferenceTable.js';
 import type { Report, Request } from './storeWorker.js';
