@@ -1,4 +1,4 @@
-import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
+import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import type { AppExitService } from '../src/platform/appExit.js';
 import type { DeviceInfoService, DeviceRecord } from '../src/platform/deviceInfo.js';
 import type { PackageInfoService, PackageRecord } from '../src/platform/packageInfo.js';

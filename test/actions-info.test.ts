@@ -8,7 +8,7 @@ import { registerDeviceInfoActions } from '../src/bridge/deviceInfoActions.js';
 import { registerPackageInfoActions } from '../src/bridge/packageInfoActions.js';
 import { deviceInfoService, hostDeviceRecord } from '../src/host/phone/deviceInfo.js';
 import { packageInfoService, readPackageRecord } from '../src/host/phone/packageInfo.js';
-import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
+import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import type { DeviceRecord } from '../src/platform/deviceInfo.js';
 import type { PackageRecord } from '../src/platform/packageInfo.js';
 import { ScriptRecorder, captureUnhandled, okReply, settle } from './bridge-fakes.js';

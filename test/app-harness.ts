@@ -5,7 +5,7 @@ import type { SystemActionsRegistrar } from '../src/app/webViewPane.js';
 import { setUpWebView } from '../src/webview/setup.js';
 import { EmulatedScreen } from '../src/host/phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../src/host/phone/systemChrome.js';
-import { findDeviceProfile } from '../src/host/phone/deviceProfiles.js';
+import { findDeviceProfile } from '../src/wire/deviceProfiles.js';
 import { ManualBackGestures, RecordingWebViews, type RecordingWebView } from './app-fakes.js';
 
 export interface ScreenHarness {

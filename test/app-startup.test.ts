@@ -5,7 +5,7 @@ import { main } from '../src/app/main.js';
 import { setUpWebView } from '../src/webview/setup.js';
 import { EmulatedScreen } from '../src/host/phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../src/host/phone/systemChrome.js';
-import { findDeviceProfile } from '../src/host/phone/deviceProfiles.js';
+import { findDeviceProfile } from '../src/wire/deviceProfiles.js';
 import { ShellExitService } from '../src/host/phone/appExit.js';
 import { exitAppChannel, exitAppMethod } from '../src/platform/appExit.js';
 import { collectLog } from './bridge-fakes.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PNG } from 'pngjs';
 import { setLogSink } from '../src/log/logLine.js';
-import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
+import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import { Shell } from '../src/host/shell/shell.js';
 import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
 import { until } from './helpers.js';

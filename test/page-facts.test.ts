@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { launch, type LaunchedShell, type LaunchOptions } from '../src/host/shell/api.js';
-import { deviceProfiles, type DeviceName } from '../src/host/phone/deviceProfiles.js';
+import { deviceProfiles, type DeviceName } from '../src/wire/deviceProfiles.js';
 import { startXvfb, windowTestsSkip, withDisplay, type VirtualDisplay } from './xvfb.js';
 import { tempDir, until } from './helpers.js';
 import { inPlainBrowser } from './plain-browser.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deviceProfiles } from '../src/host/phone/deviceProfiles.js';
+import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import { app, crossOrigin, open, useWebViewFixture, view } from './webview-fixture.js';
 import { until } from './helpers.js';
 

@@ -7,7 +7,7 @@ import { HomePage } from '../app/homePage.js';
 import { checkOwnActions, OwnActionGroup, type OwnActions } from '../bridge/ownActions.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
 import type { JsonObject } from '../bridge/webBridge.js';
-import { deviceProfiles } from '../host/phone/deviceProfiles.js';
+import { deviceProfiles } from '../wire/deviceProfiles.js';
 import { setLogSink } from '../log/logLine.js';
 import type { Orientation } from '../platform/screen.js';
 import type { OverlayStyle } from '../platform/systemChrome.js';

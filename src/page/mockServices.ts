@@ -4,7 +4,7 @@
  */
 import { decodeReplyScript } from '../bridge/replyScript.js';
 import type { JsonObject } from '../bridge/webBridge.js';
-import type { DeviceProfile } from '../host/phone/deviceProfiles.js';
+import type { DeviceProfile } from '../wire/deviceProfiles.js';
 import type { AppExitService, MethodChannel } from '../platform/appExit.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { DeviceInfoService } from '../platform/deviceInfo.js';

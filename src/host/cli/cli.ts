@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../../log/logLine.js';
 import { windowKinds, type ShellOptions, type WindowKind } from '../shell/options.js';
-import { deviceNames, isDeviceName } from '../phone/deviceProfiles.js';
+import { deviceNames, isDeviceName } from '../../wire/deviceProfiles.js';
 import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
 
 const commands = ['run', 'serve', 'screenshot', 'init'] as const;

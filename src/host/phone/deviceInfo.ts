@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoService, DeviceRecord } from '../../platform/deviceInfo.js';
-import type { DeviceProfile } from './deviceProfiles.js';
+import type { DeviceProfile } from '../../wire/deviceProfiles.js';
 
 async function readText(file: string): Promise<string> {
   try {

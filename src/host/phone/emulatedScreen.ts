@@ -1,5 +1,5 @@
 import type { Insets, Orientation, ScreenMetrics, ScreenMetricsSource } from '../../platform/screen.js';
-import type { DeviceProfile } from './deviceProfiles.js';
+import type { DeviceProfile } from '../../wire/deviceProfiles.js';
 
 const noInsets: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 

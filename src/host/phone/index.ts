@@ -1,8 +1,7 @@
 /**
- * The emulated phone and its services, as this machine stands in for them.
+ * The emulated phone and its services, as this machine stands in for them; the devices it can be
+ * are in src/wire/deviceProfiles.ts.
  *
- *   deviceProfiles.ts  the devices (pixel-7, galaxy-s23, host): screen, bars, facts; no Node modules, as the
- *                      page mock reads them in a browser
  *   emulatedScreen.ts  the screen's size, insets and orientation, told to listeners on change
  *   systemChrome.ts    system UI mode, overlay style and orientation lock, applied to that screen
  *   deviceInfo.ts      the device facts: the profile's, or this machine's (DMI, os-release) for `host`
@@ -12,7 +11,6 @@
  */
 export { ShellExitService } from './appExit.js';
 export { deviceInfoService } from './deviceInfo.js';
-export { defaultDeviceId, deviceNames, deviceProfiles, findDeviceProfile, isDeviceName, type DeviceName, type DeviceProfile } from './deviceProfiles.js';
 export { EmulatedScreen } from './emulatedScreen.js';
 export { packageInfoService } from './packageInfo.js';
 export { EmulatedSystemChrome } from './systemChrome.js';

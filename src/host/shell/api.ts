@@ -12,7 +12,7 @@ export type { StripLayer } from '../../app/strips.js';
 export type { Orientation } from '../../platform/screen.js';
 export type { Brightness, OverlayStyle } from '../../platform/systemChrome.js';
 export type { Rect } from '../../platform/webView.js';
-export type { DeviceName } from '../phone/deviceProfiles.js';
+export type { DeviceName } from '../../wire/deviceProfiles.js';
 export type { ColorScheme } from '../chromium/page/systemSettings.js';
 export type { ShellOptions } from './options.js';
 export { defineActions, type ActionContext, type ActionHandlers, type OwnActionHandler, type OwnActions } from '../../bridge/ownActions.js';

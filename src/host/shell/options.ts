@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defaultDataDir } from '../dataDir/dataDir.js';
-import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../phone/deviceProfiles.js';
+import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../../wire/deviceProfiles.js';
 import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
 import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
 import { hasDisplay } from '../chromium/browser/browserProcess.js';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import type { ResolvedOptions } from '../../shell/options.js';
-import type { DeviceProfile } from '../../phone/deviceProfiles.js';
+import type { DeviceProfile } from '../../../wire/deviceProfiles.js';
 import type { SystemSettings } from '../page/systemSettings.js';
 import { findBrowser } from './findBrowser.js';
 import { browserEnvironment, browserFlags } from './flags.js';

@@ -1,4 +1,4 @@
-import type { DeviceHardware } from '../../phone/deviceProfiles.js';
+import type { DeviceHardware } from '../../../wire/deviceProfiles.js';
 import type { CdpSession } from '../browser/cdp.js';
 import type { ColorScheme, SystemSettings } from './systemSettings.js';
 

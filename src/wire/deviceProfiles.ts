@@ -1,5 +1,5 @@
-import type { Insets } from '../../platform/screen.js';
-import type { DeviceRecord } from '../../platform/deviceInfo.js';
+import type { Insets } from '../platform/screen.js';
+import type { DeviceRecord } from '../platform/deviceInfo.js';
 
 // Pure data: the page kit's mock shell (src/page/mock.ts) reads its phone from here and runs in
 // a browser, so this file imports nothing but types.
