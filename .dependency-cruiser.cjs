@@ -1,14 +1,32 @@
 // The layers of src/ and the way data flows through them: host -> app -> bridge/webview/server ->
-// platform, with log/ beneath them all and page/ (the page kit) beside the host. `npm run
+// platform, with log/ and wire/ beneath them all and page/ (the page kit) beside the host. `npm run
 // check:layers` checks these rules; `npm test` runs it first.
 //
 // A rule in `waiting` is written and tested (test/layers.test.ts) but not yet enforced, because
 // the tree does not satisfy it yet; it moves to `enforced` once it does. Run
 // `LAYERS_WAITING=1 npm run check:layers` to see what still breaks them.
 
-const system = '^src/(app|bridge|webview|server|platform|log)/';
+const system = '^src/(app|bridge|webview|server|platform|log|wire)/';
 
 const enforced = [
+  {
+    name: 'wire-imports-nothing',
+    comment: 'the names and facts both sides of the channel share; the page client takes its types from here',
+    from: { path: '^src/wire/' },
+    to: { path: '^src/', pathNot: '^src/wire/' },
+  },
+  {
+    name: 'page-kit-without-host',
+    comment: 'the page kit (client and mock shell) runs without this machine, so it imports nothing of src/host',
+    from: { path: '^src/page/' },
+    to: { path: '^src/host/' },
+  },
+  {
+    name: 'system-without-page-kit',
+    comment: 'the page kit is built on the system; the system does not lean on it',
+    from: { path: system },
+    to: { path: '^src/page/' },
+  },
   {
     name: 'platform-is-the-floor',
     comment: 'the platform interfaces are implemented above them; they import nothing of the layers that use them',
@@ -36,18 +54,6 @@ const enforced = [
 ];
 
 const waiting = [
-  {
-    name: 'page-kit-without-host',
-    comment: 'the page kit (client and mock shell) runs without this machine, so it imports nothing of src/host',
-    from: { path: '^src/page/' },
-    to: { path: '^src/host/' },
-  },
-  {
-    name: 'system-without-page-kit',
-    comment: 'the page kit is built on the system; the system does not lean on it',
-    from: { path: system },
-    to: { path: '^src/page/' },
-  },
   {
     name: 'no-file-cycle',
     comment: 'two files that import each other, if only for types, are one idea in two places',

@@ -1,7 +1,8 @@
 import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import type { AppExitService } from '../src/platform/appExit.js';
-import type { DeviceInfoService, DeviceRecord } from '../src/platform/deviceInfo.js';
-import type { PackageInfoService, PackageRecord } from '../src/platform/packageInfo.js';
+import type { DeviceInfoService } from '../src/platform/deviceInfo.js';
+import type { PackageInfoService } from '../src/platform/packageInfo.js';
+import type { DeviceRecord, PackageFacts } from '../src/wire/facts.js';
 import type { Orientation } from '../src/platform/screen.js';
 import type { OverlayStyle, SystemChrome, SystemUiMode } from '../src/platform/systemChrome.js';
 
@@ -57,12 +58,12 @@ export class QueuedService<T> {
 }
 
 export type FakeDevice = QueuedService<DeviceRecord> & DeviceInfoService;
-export type FakePackage = QueuedService<PackageRecord> & PackageInfoService;
+export type FakePackage = QueuedService<PackageFacts> & PackageInfoService;
 
 // The named phone profile's own facts.
 export const pixel = deviceProfiles['pixel-7'].facts as DeviceRecord;
 
-export const demoPackage: PackageRecord = {
+export const demoPackage: PackageFacts = {
   appName: 'Demo',
   packageName: 'demo-app',
   version: '1.4.0',

@@ -9,8 +9,7 @@ import { registerPackageInfoActions } from '../src/bridge/packageInfoActions.js'
 import { deviceInfoService, hostDeviceRecord } from '../src/host/phone/deviceInfo.js';
 import { packageInfoService, readPackageRecord } from '../src/host/phone/packageInfo.js';
 import { deviceProfiles } from '../src/wire/deviceProfiles.js';
-import type { DeviceRecord } from '../src/platform/deviceInfo.js';
-import type { PackageRecord } from '../src/platform/packageInfo.js';
+import type { DeviceRecord, PackageFacts } from '../src/wire/facts.js';
 import { ScriptRecorder, captureUnhandled, okReply, settle } from './bridge-fakes.js';
 import { QueuedService, demoPackage, pixel, type FakeDevice, type FakePackage } from './actions-fakes.js';
 import { tempDir } from './helpers.js';
@@ -102,7 +101,7 @@ describe('package info action', () => {
   test('requests before the first answer each query; a failed query keeps nothing', async () => {
     const { bridge, handle } = bridgeOn();
     const bad = { ...demoPackage, buildNumber: 27 as unknown as string };
-    const service = new QueuedService<PackageRecord>([new Error('no manifest'), bad, demoPackage, demoPackage]) as FakePackage;
+    const service = new QueuedService<PackageFacts>([new Error('no manifest'), bad, demoPackage, demoPackage]) as FakePackage;
     registerPackageInfoActions(bridge, service);
     const uncaught = await captureUnhandled(async () => {
       ask(bridge, 'core_get-package-info', 'a');
@@ -166,7 +165,7 @@ describe('host device and package facts', () => {
   });
 
   // [package.json text (undefined: no file), the record or the error pattern]
-  const manifests: Array<[string | undefined, PackageRecord | RegExp]> = [
+  const manifests: Array<[string | undefined, PackageFacts | RegExp]> = [
     ['{"name":"demo-app","productName":"Demo","version":"1.4.0+27"}', demoPackage],
     ['{"name":"demo-app","version":"2.0.0"}', { appName: 'demo-app', packageName: 'demo-app', version: '2.0.0', buildNumber: '' }],
     ['{}', { appName: '', packageName: '', version: '', buildNumber: '' }],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { inspect } from 'node:util';
 import { decodeReplyScript } from '../src/bridge/replyScript.js';
-import type { JsonObject } from '../src/bridge/webBridge.js';
+import type { JsonObject } from '../src/wire/json.js';
 
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 

@@ -55,12 +55,17 @@ const allowed: Record<string, string[]> = {
   'src/server/localAssetServer.ts': ['src/platform/httpServer.ts'],
   'src/page/mock.ts': ['src/app/homePage.ts', 'src/page/client.ts', 'src/wire/facts.ts'],
   'src/platform/preferenceStore.ts': ['src/log/shellScope.ts'],
+  'src/platform/screen.ts': ['src/wire/deviceProfiles.ts'],
+  'src/wire/deviceProfiles.ts': ['src/wire/facts.ts'],
 };
 
 // Each fault on a tree of its own, so that it breaks one rule.
 const faults: Array<{ fault: string; imports: Record<string, string[]>; rules: string[] }> = [
   { fault: 'platform imports the server', imports: { 'src/platform/a.ts': ['src/server/b.ts'] }, rules: ['platform-is-the-floor'] },
   { fault: 'platform imports the host', imports: { 'src/platform/a.ts': ['src/host/assetServer/b.ts'] }, rules: ['platform-is-the-floor'] },
+  { fault: 'the wire imports the platform', imports: { 'src/wire/a.ts': ['src/platform/b.ts'] }, rules: ['wire-imports-nothing'] },
+  { fault: 'the wire imports the log', imports: { 'src/wire/a.ts': ['src/log/b.ts'] }, rules: ['wire-imports-nothing'] },
+  { fault: 'the wire imports the page kit', imports: { 'src/wire/a.ts': ['src/page/b.ts'] }, rules: ['system-without-page-kit', 'wire-imports-nothing'] },
   { fault: 'log imports the bridge', imports: { 'src/log/a.ts': ['src/bridge/b.ts'] }, rules: ['log-imports-no-layer'] },
   { fault: 'the bridge imports the app', imports: { 'src/bridge/a.ts': ['src/app/b.ts'] }, rules: ['system-below-app'] },
   { fault: 'the server imports the host', imports: { 'src/server/a.ts': ['src/host/assetServer/b.ts'] }, rules: ['system-below-app'] },

@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 /** The page client as the build puts it into the demo (npm test builds it first). */
-export const builtClient = path.join(repo, 'app/www/varnel/client.js');
+export const builtClient = path.join(repo, 'app/www/varnel/page/client.js');
 
 /** An app folder with app/www/ holding `files` and a copy of the built client as varnel-page.js; removed by `cleanup`. */
 export function tempApp(files: Record<string, string>, manifest?: object): { cwd: string; dataDir: string; cleanup(): void } {

@@ -1,4 +1,4 @@
-// The typed page client: src/page/client.ts, built into varnel/ by `npm run build` and `npm test`.
+// The typed page client: src/page/client.ts, built into varnel/page/ by `npm run build` and `npm test`.
 import {
   exitApp,
   fullscreen,
@@ -10,7 +10,7 @@ import {
   orientation,
   statusBar,
   storage,
-} from './varnel/client.js';
+} from './varnel/page/client.js';
 
 const log = document.getElementById('log');
 

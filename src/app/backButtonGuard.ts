@@ -2,9 +2,10 @@ import { replyScript } from '../bridge/replyScript.js';
 import { unawaited } from '../bridge/unawaited.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect, WebViewHandle } from '../platform/webView.js';
+import { backButtonPressed } from '../wire/actions.js';
 
 /** Posted when there is no earlier history entry: `window.postMessage({"action":"back-button-pressed"}, "*"); `. */
-export const backMessageScript = replyScript({ action: 'back-button-pressed' });
+export const backMessageScript = replyScript({ action: backButtonPressed });
 
 /**
  * Keeps the back gesture inside the page: back through the history, else tell the page.

@@ -2,6 +2,7 @@ import type { Rect } from '../platform/webView.js';
 import { hasMember, jsonKind } from '../bridge/unawaited.js';
 import type { BridgeRequest, WebBridge } from '../bridge/webBridge.js';
 import { opaqueBlack, parseHexColor, toChannels, type ChannelColor } from './color.js';
+import { coreActions } from '../wire/actions.js';
 
 /** Fixed when the system is built; empty, so both strips start opaque black. */
 export const defaultStripColor = '';
@@ -55,7 +56,7 @@ export class StatusBarStrip {
   private readonly state: StripState;
 
   constructor(bridge: WebBridge, requestRebuild: () => void) {
-    this.state = new StripState(bridge, 'core_status-bar_set-color', requestRebuild);
+    this.state = new StripState(bridge, coreActions.setStatusBarColor, requestRebuild);
   }
 
   get color(): ChannelColor {
@@ -72,7 +73,7 @@ export class NavigationBarStrip {
   private readonly state: StripState;
 
   constructor(bridge: WebBridge, requestRebuild: () => void) {
-    this.state = new StripState(bridge, 'core_navigation-bar_set-color', requestRebuild);
+    this.state = new StripState(bridge, coreActions.setNavigationBarColor, requestRebuild);
   }
 
   get color(): ChannelColor {

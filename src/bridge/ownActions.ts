@@ -3,21 +3,22 @@
  * answering the page on the same bridge and in the same wire form as the shell's own actions.
  * Runs in a page too (the mock shell), so no `node:*` here.
  */
-import type { ActionDeclarations, DeviceInfo, PackageInfo, PayloadOf, ReplyOf } from '../page/client.js';
 import type { DeviceInfoService } from '../platform/deviceInfo.js';
 import type { PackageInfoService } from '../platform/packageInfo.js';
 import { loggedValue } from '../log/logLine.js';
-import { deviceFacts } from './deviceInfoActions.js';
+import { coreActionPrefix, type ActionDeclarations, type PayloadOf, type ReplyOf } from '../wire/actions.js';
+import { deviceFacts, type DeviceFacts, type PackageFacts } from '../wire/facts.js';
+import type { JsonObject } from '../wire/json.js';
 import { packageFactsOf } from './packageInfoActions.js';
 import { jsonKind } from './unawaited.js';
-import { logHandlerError, type JsonObject, type WebBridge } from './webBridge.js';
+import { logHandlerError, type WebBridge } from './webBridge.js';
 
 /** What a handler has besides the payload. */
 export interface ActionContext {
   /** The device facts, as "core_get-device-info" reports them. */
-  readonly device: DeviceInfo;
+  readonly device: DeviceFacts;
   /** The package facts, as "core_get-package-info" reports them. */
-  readonly package: PackageInfo;
+  readonly package: PackageFacts;
   /** The shell's data directory (absolute), for the app's own files. */
   readonly dataDir: string;
   /** Sends the page `message` (an object) as a window message, as the back message is sent; dropped once the shell has ended. */
@@ -59,7 +60,7 @@ export function checkOwnActions(actions: unknown, what = 'The own actions'): Own
   if (!isObject(actions)) throw new TypeError(`${what} must be an object of handlers, got ${kindOf(actions)}`);
   for (const [name, handler] of Object.entries(actions)) {
     const quoted = JSON.stringify(loggedValue(name));
-    if (name.startsWith('core_')) throw new Error(`Own action ${quoted}: names that begin with "core_" are the shell's own`);
+    if (name.startsWith(coreActionPrefix)) throw new Error(`Own action ${quoted}: names that begin with "${coreActionPrefix}" are the shell's own`);
     if (!ownName.test(name)) {
       throw new Error(
         `Own action ${quoted}: a name is a lower-case word, "_", and the verb or the area, "_" and the verb, ` +
@@ -137,8 +138,8 @@ export class OwnActionGroup {
     const { deviceInfo, packageInfo, dataDir } = this.services;
     // read for every message, as the info actions read them; a fact that cannot be read fails only the handler that reads it
     const [device, packageFacts] = await Promise.allSettled([
-      deviceInfo.query().then((record) => deviceFacts(record) as unknown as DeviceInfo),
-      packageFactsOf(packageInfo).then((facts) => ({ ...facts }) as unknown as PackageInfo),
+      deviceInfo.query().then(deviceFacts),
+      packageFactsOf(packageInfo).then((facts) => ({ ...facts })),
     ]);
     return Object.freeze({
       get device() {

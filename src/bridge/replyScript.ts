@@ -1,4 +1,4 @@
-import type { JsonObject } from './webBridge.js';
+import type { JsonObject } from '../wire/json.js';
 
 /**
  * The script that hands `message` to the page's window.postMessage (note the trailing blank):

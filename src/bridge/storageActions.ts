@@ -3,6 +3,7 @@ import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { PreferenceStore, reservedPrefix } from './preferenceStore.js';
 import { hasMember } from './unawaited.js';
 import type { BridgeRequest, WebBridge } from './webBridge.js';
+import { coreActions } from '../wire/actions.js';
 
 /**
  * Whether the store carried out `write`. When it could not (a full disk, its thread gone), one
@@ -27,7 +28,7 @@ async function written(what: string, write: Promise<void>): Promise<boolean> {
  * uncaught-error handling.
  */
 export function registerStorageActions(bridge: WebBridge): void {
-  bridge.registerAction('core_persistent-storage_set-item', async ({ payload, callbackId }: BridgeRequest) => {
+  bridge.registerAction(coreActions.setItem, async ({ payload, callbackId }: BridgeRequest) => {
     if (!hasMember(payload, 'key') || !hasMember(payload, 'value')) {
       return bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
     }
@@ -41,7 +42,7 @@ export function registerStorageActions(bridge: WebBridge): void {
     if (await written(`store "${loggedValue(key)}"`, write)) bridge.sendSuccess(callbackId, {});
   });
 
-  bridge.registerAction('core_persistent-storage_get-item', async ({ payload, callbackId }: BridgeRequest) => {
+  bridge.registerAction(coreActions.getItem, async ({ payload, callbackId }: BridgeRequest) => {
     if (!hasMember(payload, 'key')) return bridge.sendError(callbackId, 'Payload must contain "key"');
     const { key } = payload;
     if (typeof key !== 'string') return bridge.sendError(callbackId, '"key" must be a string');
@@ -49,13 +50,13 @@ export function registerStorageActions(bridge: WebBridge): void {
     bridge.sendSuccess(callbackId, { value });
   });
 
-  bridge.registerAction('core_persistent-storage_remove-item', async ({ payload, callbackId }: BridgeRequest) => {
+  bridge.registerAction(coreActions.removeItem, async ({ payload, callbackId }: BridgeRequest) => {
     const key = hasMember(payload, 'key') ? payload.key : undefined;
     if (typeof key !== 'string') return bridge.sendError(callbackId, '"key" must be a string');
     if (await written(`remove "${loggedValue(key)}"`, new PreferenceStore().remove(key))) bridge.sendSuccess(callbackId, { value: {} });
   });
 
-  bridge.registerAction('core_persistent-storage_clear', async ({ callbackId }: BridgeRequest) => {
+  bridge.registerAction(coreActions.clearStorage, async ({ callbackId }: BridgeRequest) => {
     if (await written('clear the stored values', new PreferenceStore().clear())) bridge.sendSuccess(callbackId, { value: {} });
   });
 }

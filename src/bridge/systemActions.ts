@@ -7,6 +7,7 @@ import { registerPackageInfoActions } from './packageInfoActions.js';
 import { hasMember, unawaited } from './unawaited.js';
 import { registerStorageActions } from './storageActions.js';
 import type { WebBridge } from './webBridge.js';
+import { coreActions } from '../wire/actions.js';
 
 export type SystemServices = Pick<PlatformServices, 'systemChrome' | 'appExit' | 'deviceInfo' | 'packageInfo'>;
 
@@ -34,13 +35,13 @@ const brightnessError = 'Brightness value must be either "light" or "dark"';
 export function registerSystemActions(bridge: WebBridge, services: SystemServices): void {
   const exit = new AppExit(services.appExit);
   // Never answers the page, whatever the exit service says.
-  bridge.registerAction('core_exit-app', () => unawaited(exit.exitApp()));
+  bridge.registerAction(coreActions.exitApp, () => unawaited(exit.exitApp()));
   registerPackageInfoActions(bridge, services.packageInfo);
   registerDeviceInfoActions(bridge, services.deviceInfo);
   registerStorageActions(bridge);
 
   const chrome = services.systemChrome;
-  bridge.registerAction('core_status-bar_set-icon-brightness', ({ payload, callbackId }) => {
+  bridge.registerAction(coreActions.setStatusBarIconBrightness, ({ payload, callbackId }) => {
     const value = hasMember(payload, 'brightness') ? payload.brightness : undefined;
     if (value !== 'light' && value !== 'dark') return bridge.sendError(callbackId, brightnessError);
     const requested: Brightness = value;
@@ -51,11 +52,11 @@ export function registerSystemActions(bridge: WebBridge, services: SystemService
     unawaited(chrome.setOverlayStyle(style));
     bridge.sendSuccess(callbackId, {});
   });
-  bridge.registerAction('core_get-platform', ({ callbackId }) => {
+  bridge.registerAction(coreActions.getPlatform, ({ callbackId }) => {
     bridge.sendSuccess(callbackId, { platform: 'android' });
   });
   const lock = (orientations: () => Orientation[]) => () => unawaited(chrome.setPreferredOrientations(orientations()));
-  bridge.registerAction('core_set-portrait', lock(() => ['portraitUp']));
-  bridge.registerAction('core_set-landscape', lock(() => ['landscapeLeft', 'landscapeRight']));
-  bridge.registerAction('core_set-auto-rotate', lock(() => []));
+  bridge.registerAction(coreActions.setPortrait, lock(() => ['portraitUp']));
+  bridge.registerAction(coreActions.setLandscape, lock(() => ['landscapeLeft', 'landscapeRight']));
+  bridge.registerAction(coreActions.setAutoRotate, lock(() => []));
 }

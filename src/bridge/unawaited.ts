@@ -1,5 +1,5 @@
 import { ScopedValue } from '../log/shellScope.js';
-import type { JsonObject } from './webBridge.js';
+import type { JsonObject } from '../wire/json.js';
 
 const uncaughtSink = new ScopedValue<((error: unknown) => void) | undefined>(undefined);
 

@@ -1,12 +1,8 @@
 import type { WebViewHandle } from '../platform/webView.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { replyScript } from './replyScript.js';
+import type { JsonObject } from '../wire/json.js';
 import { jsonKind, unawaited } from './unawaited.js';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
 
 /** One dispatched page message; made afresh per message. */
 export interface BridgeRequest {

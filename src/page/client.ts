@@ -1,35 +1,19 @@
 /**
  * The page side of the shell's message bridge: one typed function per action. This file imports
- * nothing, so its build output runs in a page as it is, loaded by URL or through a bundler.
+ * only types, so its build output imports nothing and runs in a page as it is, loaded by URL or
+ * through a bundler.
  */
+import type { ActionDeclarations, backButtonPressed, CoreActionName, PayloadOf, ReplyOf } from '../wire/actions.js';
+import type { DeviceFacts, PackageFacts } from '../wire/facts.js';
+import type { JsonObject, JsonValue } from '../wire/json.js';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export type { ActionDeclarations, JsonObject, JsonValue, PayloadOf, ReplyOf };
 
 /** The device facts of "core_get-device-info", in the order the shell sends them. */
-export interface DeviceInfo {
-  /** The device's name; "" when it has none. */
-  name: string;
-  /** The design name, e.g. "panther". */
-  device: string;
-  brand: string;
-  manufacturer: string;
-  model: string;
-  /** The operating system's API level. */
-  sdkInt: number;
-  /** The operating system's version as users see it, e.g. "14". */
-  release: string;
-}
+export type DeviceInfo = DeviceFacts;
 
 /** The package facts of "core_get-package-info"; each "" when the shell has no value for it. */
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type PackageInfo = PackageFacts;
 
 export type Brightness = 'light' | 'dark';
 
@@ -120,7 +104,7 @@ function onMessage(page: PageWindow, event: MessageEvent): void {
   const message: unknown = event.data;
   if (typeof message !== 'object' || message === null) return;
   const { ok, callbackId, payload, errorMessage, action } = message as Record<string, unknown>;
-  if (action === 'back-button-pressed') {
+  if (action === ('back-button-pressed' satisfies typeof backButtonPressed)) {
     for (const listener of [...backListeners]) listener();
     return;
   }
@@ -189,19 +173,6 @@ export async function send(action: string, payload?: JsonObject): Promise<void> 
   post(action, payload);
 }
 
-/**
- * An app's own actions, declared once as an interface from each action name to what the page
- * sends (`payload`) and what the shell answers (`reply`); leave `payload` out for an action that
- * takes none and `reply` out for one that never replies. The page's calls (actions<T>()) and the
- * Node handlers (defineActions<T>() of varnel-shell) are both checked against it.
- */
-export type ActionDeclarations<T> = { [K in keyof T]: { payload?: object; reply?: object } };
-
-/** The declared payload of one action; undefined when it takes none. */
-export type PayloadOf<D> = 'payload' extends keyof D ? D['payload'] : undefined;
-/** The declared reply of one action; undefined when it never replies. */
-export type ReplyOf<D> = 'reply' extends keyof D ? D['reply'] : undefined;
-
 // The payload may be left out only where the declaration allows undefined.
 type InvokeArgs<D> = undefined extends PayloadOf<D> ? [payload?: PayloadOf<D>, options?: CallOptions] : [payload: PayloadOf<D>, options?: CallOptions];
 type SendArgs<D> = undefined extends PayloadOf<D> ? [payload?: PayloadOf<D>] : [payload: PayloadOf<D>];
@@ -220,6 +191,10 @@ export function actions<T extends ActionDeclarations<T>>(): ActionsClient<T> {
   return { invoke, send } as unknown as ActionsClient<T>;
 }
 
+// The shell's own actions, held to the names the shell registers.
+const invokeCore: <T extends JsonObject = JsonObject>(action: CoreActionName, payload?: JsonObject, options?: CallOptions) => Promise<T> = invoke;
+const sendCore: (action: CoreActionName, payload?: JsonObject) => Promise<void> = send;
+
 /** Calls `listener` on every back gesture the page's history could not take; returns the undo. */
 export function onBackButton(listener: () => void): () => void {
   listeningWindow();
@@ -232,71 +207,71 @@ export function onBackButton(listener: () => void): () => void {
 export const storage = {
   /** Values starting with the store's reserved prefix are refused by the shell without a reply: the call times out. */
   async setItem(key: string, value: string, options?: CallOptions): Promise<void> {
-    await invoke('core_persistent-storage_set-item', { key, value }, options);
+    await invokeCore('core_persistent-storage_set-item', { key, value }, options);
   },
   /** null when nothing is stored under the key. */
   async getItem(key: string, options?: CallOptions): Promise<string | null> {
-    const { value } = await invoke<{ value: string | null }>('core_persistent-storage_get-item', { key }, options);
+    const { value } = await invokeCore<{ value: string | null }>('core_persistent-storage_get-item', { key }, options);
     return value;
   },
   async removeItem(key: string, options?: CallOptions): Promise<void> {
-    await invoke('core_persistent-storage_remove-item', { key }, options);
+    await invokeCore('core_persistent-storage_remove-item', { key }, options);
   },
   async clear(options?: CallOptions): Promise<void> {
-    await invoke('core_persistent-storage_clear', undefined, options);
+    await invokeCore('core_persistent-storage_clear', undefined, options);
   },
 };
 
 export function getDeviceInfo(options?: CallOptions): Promise<DeviceInfo> {
-  return invoke<DeviceInfo & JsonObject>('core_get-device-info', undefined, options);
+  return invokeCore<DeviceInfo>('core_get-device-info', undefined, options);
 }
 
 export function getPackageInfo(options?: CallOptions): Promise<PackageInfo> {
-  return invoke<PackageInfo & JsonObject>('core_get-package-info', undefined, options);
+  return invokeCore<PackageInfo>('core_get-package-info', undefined, options);
 }
 
 /** "android" in this shell. */
 export async function getPlatform(options?: CallOptions): Promise<string> {
-  const { platform } = await invoke<{ platform: string }>('core_get-platform', undefined, options);
+  const { platform } = await invokeCore<{ platform: string }>('core_get-platform', undefined, options);
   return platform;
 }
 
 /** The orientation lock; none of these replies. */
 export const orientation = {
   /** Portrait up only. */
-  portrait: () => send('core_set-portrait'),
+  portrait: () => sendCore('core_set-portrait'),
   /** Landscape left or right. */
-  landscape: () => send('core_set-landscape'),
+  landscape: () => sendCore('core_set-landscape'),
   /** Lifts the lock. */
-  autoRotate: () => send('core_set-auto-rotate'),
+  autoRotate: () => sendCore('core_set-auto-rotate'),
 };
 
 /** Neither replies. */
 export const fullscreen = {
-  enter: () => send('core_fullscreen_enter'),
-  exit: () => send('core_fullscreen_exit'),
+  enter: () => sendCore('core_fullscreen_enter'),
+  exit: () => sendCore('core_fullscreen_exit'),
 };
 
 /** A colour is "#RRGGBB" or "#RRGGBBAA" (alpha last); anything else is an error reply. */
 export const statusBar = {
   /** Colours the strip drawn behind the status bar. */
   async setColor(color: string, options?: CallOptions): Promise<void> {
-    await invoke('core_status-bar_set-color', { color }, options);
+    await invokeCore('core_status-bar_set-color', { color }, options);
   },
   /** Light or dark status-bar icons, until the shell's next layout sets its own. */
   async setIconBrightness(brightness: Brightness, options?: CallOptions): Promise<void> {
-    await invoke('core_status-bar_set-icon-brightness', { brightness }, options);
+    await invokeCore('core_status-bar_set-icon-brightness', { brightness }, options);
   },
 };
 
 export const navigationBar = {
   /** Colours the strip drawn behind the navigation bar (hidden while fullscreen). */
   async setColor(color: string, options?: CallOptions): Promise<void> {
-    await invoke('core_navigation-bar_set-color', { color }, options);
+    await invokeCore('core_navigation-bar_set-color', { color }, options);
   },
 };
 
 /** Ends the application; there is no reply, so this resolves once the request is posted. */
 export function exitApp(): Promise<void> {
-  return send('core_exit-app');
+  return sendCore('core_exit-app');
 }

@@ -6,12 +6,13 @@ import { AppRoot } from '../app/appRoot.js';
 import { HomePage } from '../app/homePage.js';
 import { checkOwnActions, OwnActionGroup, type OwnActions } from '../bridge/ownActions.js';
 import { registerSystemActions } from '../bridge/systemActions.js';
-import type { JsonObject } from '../bridge/webBridge.js';
-import { deviceProfiles } from '../wire/deviceProfiles.js';
 import { setLogSink } from '../log/logLine.js';
 import type { Orientation } from '../platform/screen.js';
 import type { OverlayStyle } from '../platform/systemChrome.js';
 import { scriptChannelName } from '../webview/constants.js';
+import { deviceProfiles } from '../wire/deviceProfiles.js';
+import { deviceFacts } from '../wire/facts.js';
+import type { JsonObject } from '../wire/json.js';
 import type { DeviceInfo, PackageInfo } from './client.js';
 import { MockBridge, MockChannel, PendingWork, type ChannelWindow } from './mockChannel.js';
 import {
@@ -29,10 +30,9 @@ import {
 
 // The mock's screen and device facts are those of the shell's default phone.
 const phone = deviceProfiles['pixel-7'];
-const { version, ...phoneFacts } = phone.facts;
 
 /** The phone the shell emulates by default (its `pixel-7` device). */
-export const defaultDevice: DeviceInfo = { ...phoneFacts, ...version };
+export const defaultDevice: DeviceInfo = deviceFacts(phone.facts);
 
 export const defaultPackage: PackageInfo = {
   appName: 'Demo',

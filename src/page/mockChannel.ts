@@ -2,7 +2,8 @@
  * The mock shell's side of the bridge: the page's channel, the bridge behind it, and the work
  * in flight that settled() waits for. Runs in a page, so no `node:*` here either.
  */
-import { WebBridge, type ActionHandler, type JsonObject } from '../bridge/webBridge.js';
+import { WebBridge, type ActionHandler } from '../bridge/webBridge.js';
+import type { JsonObject } from '../wire/json.js';
 import { logLine, unhandledErrorLine } from '../log/logLine.js';
 import { scriptChannelName } from '../webview/constants.js';
 

@@ -3,8 +3,6 @@
  * The mock runs in a page, so nothing here (nor anything it imports) may import `node:*`.
  */
 import { decodeReplyScript } from '../bridge/replyScript.js';
-import type { JsonObject } from '../bridge/webBridge.js';
-import type { DeviceProfile } from '../wire/deviceProfiles.js';
 import type { AppExitService, MethodChannel } from '../platform/appExit.js';
 import type { BackGestureSource } from '../platform/backGesture.js';
 import type { DeviceInfoService } from '../platform/deviceInfo.js';
@@ -13,7 +11,9 @@ import { registeredPreferenceBackend, registerPreferenceBackend, type Preference
 import type { Orientation, ScreenMetrics, ScreenMetricsSource } from '../platform/screen.js';
 import type { OverlayStyle, SystemChrome, SystemUiMode } from '../platform/systemChrome.js';
 import type { WebViewHandle } from '../platform/webView.js';
-import type { DeviceInfo, PackageInfo } from './client.js';
+import type { DeviceProfile } from '../wire/deviceProfiles.js';
+import { deviceRecord, type DeviceFacts, type PackageFacts } from '../wire/facts.js';
+import type { JsonObject } from '../wire/json.js';
 
 /** A store in a fresh map. */
 export function memoryStore(): PreferenceBackend {
@@ -82,17 +82,12 @@ export class RecordingAppExit implements AppExitService {
 }
 
 /** The device-information service reporting `device`, read afresh on every query. */
-export function fixedDeviceInfo(device: DeviceInfo): DeviceInfoService {
-  return {
-    query: async () => {
-      const { sdkInt, release, ...rest } = device;
-      return { ...rest, version: { sdkInt, release } };
-    },
-  };
+export function fixedDeviceInfo(device: DeviceFacts): DeviceInfoService {
+  return { query: async () => deviceRecord(device) };
 }
 
 /** The package-information service reporting a copy of `record`. */
-export function fixedPackageInfo(record: PackageInfo): PackageInfoService {
+export function fixedPackageInfo(record: PackageFacts): PackageInfoService {
   return { query: async () => ({ ...record }) };
 }
 

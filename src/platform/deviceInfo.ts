@@ -1,11 +1,4 @@
-export interface DeviceRecord {
-  name: string;
-  device: string;
-  brand: string;
-  manufacturer: string;
-  model: string;
-  version: { sdkInt: number; release: string };
-}
+import type { DeviceRecord } from '../wire/facts.js';
 
 export interface DeviceInfoService {
   /** A fresh query every call; may fail. */

@@ -1,10 +1,6 @@
-export interface PackageRecord {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+import type { PackageFacts } from '../wire/facts.js';
 
 export interface PackageInfoService {
-  query(): Promise<PackageRecord>;
+  /** The package record, holding at least the four facts. */
+  query(): Promise<PackageFacts>;
 }

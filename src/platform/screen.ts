@@ -1,11 +1,7 @@
 /** Screen metrics in logical pixels: the size and the parts that system UI covers. */
+import type { Insets } from '../wire/deviceProfiles.js';
 
-export interface Insets {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
+export type { Insets };
 
 export type Orientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight';
 

@@ -1,8 +1,15 @@
-import type { Insets } from '../platform/screen.js';
-import type { DeviceRecord } from '../platform/deviceInfo.js';
+import type { DeviceRecord } from './facts.js';
 
 // Pure data: the page kit's mock shell (src/page/mock.ts) reads its phone from here and runs in
-// a browser, so this file imports nothing but types.
+// a browser, so this file imports nothing but the wire's own types.
+
+/** What the system bars cover of each edge of the screen, in logical pixels. */
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
 
 /** The processor and memory a device reports to its pages. */
 export interface DeviceHardware {

@@ -4,6 +4,7 @@ import type { Orientation } from '../../platform/screen.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
 import { packageInfoService } from '../phone/packageInfo.js';
+import { packageFactsOf } from '../../bridge/packageInfoActions.js';
 import type { DialogRelay, PageSession } from '../chromium/page/index.js';
 import type { Frame } from '../../app/homePage.js';
 import { DeviceBrowser } from './deviceBrowser.js';
@@ -33,7 +34,7 @@ export function spawnDevice(browser: string | undefined, parts: Pick<DeviceParts
 /** The window, drawing every frame and every change of the bars' look from now on. */
 export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Promise<{ device: DeviceWindow; stop: () => void }> {
   const { screen, chrome } = parts;
-  const { appName } = await packageInfoService(parts.cwd).query().catch(() => ({ appName: '' }));
+  const { appName } = await packageFactsOf(packageInfoService(parts.cwd)).catch(() => ({ appName: '' }));
   const device = await DeviceWindow.open(
     browser,
     {

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import type { DeviceInfoService, DeviceRecord } from '../../platform/deviceInfo.js';
+import type { DeviceInfoService } from '../../platform/deviceInfo.js';
+import type { DeviceRecord } from '../../wire/facts.js';
 import type { DeviceProfile } from '../../wire/deviceProfiles.js';
 
 async function readText(file: string): Promise<string> {

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../log/logLine.js';
-import type { PackageInfoService, PackageRecord } from '../../platform/packageInfo.js';
+import type { PackageInfoService } from '../../platform/packageInfo.js';
+import type { PackageFacts } from '../../wire/facts.js';
 
 function field(manifest: Record<string, unknown>, key: string, file: string): string {
   const value = manifest[key];
@@ -15,7 +16,7 @@ function field(manifest: Record<string, unknown>, key: string, file: string): st
  * packageName from "name", version and buildNumber from "version" split at "+"
  * ("1.4.0+27" → "1.4.0" and "27"). A missing manifest or field gives "".
  */
-export async function readPackageRecord(cwd: string): Promise<PackageRecord> {
+export async function readPackageRecord(cwd: string): Promise<PackageFacts> {
   const file = path.join(cwd, 'package.json');
   let text: string;
   try {

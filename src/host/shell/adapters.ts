@@ -1,4 +1,5 @@
 import { OwnActionGroup } from '../../bridge/ownActions.js';
+import { packageFactsOf } from '../../bridge/packageInfoActions.js';
 import { unawaited } from '../../bridge/unawaited.js';
 import { registerSystemActions } from '../../bridge/systemActions.js';
 import { WebBridge } from '../../bridge/webBridge.js';
@@ -112,11 +113,9 @@ export class ShellAdapters {
     const { browser } = this;
     // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
     const trusted = { create: () => browser.create(new URL(startUrl(bridge.port)).origin) };
-    // The window is the app and carries its name; a package.json that cannot be read is the package action's to report.
-    const { cwd } = this.options;
-    void packageInfoService(cwd)
-      .query()
-      .then(({ appName }) => (appName ? browser.setWindowTitle(appName) : undefined), () => {});
+    // The window is the app and carries its name, from the facts the package action answers with;
+    // a package.json that cannot be read is that action's to report.
+    void packageFactsOf(packageInfoService(this.options.cwd)).then(({ appName }) => (appName ? browser.setWindowTitle(appName) : undefined), () => {});
     return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
   }
 
