@@ -5,9 +5,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../log/logLine.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import { BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
-import { acceptLanguage, ChromiumWebView, deviceScreen, DialogRelay, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
-import { AppWindow, ChromiumBackGesture } from './window/index.js';
+import { AppWindow, BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
+import { acceptLanguage, ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
+import type { ViewSurface } from './surface/index.js';
+import { ChromiumBackGesture } from './window/index.js';
 
 export { hasDisplay, type BrowserOptions } from './browser/index.js';
 
@@ -19,8 +20,6 @@ export { hasDisplay, type BrowserOptions } from './browser/index.js';
  */
 export class ChromiumHost implements WebViewComponent {
   readonly backGesture = new ChromiumBackGesture();
-  /** The page's dialogs, for the device window to draw; used only when the page is shown there. */
-  readonly dialogs = new DialogRelay();
   /** Resolves once the browser answers and its first tab is the view; rejects, the process killed, when it cannot start. */
   readonly ready: Promise<void>;
   /** Resolves with the reason when the browser goes away after it started, on its own: not through close() or discard(). */
@@ -28,7 +27,6 @@ export class ChromiumHost implements WebViewComponent {
   private readonly connection: CdpConnection;
   private readonly targets: BrowserTargets;
   private readonly view: ChromiumWebView;
-  private readonly pageTarget: Promise<PageTarget>;
   private readonly exited: Promise<void>;
   private readonly child: ChildProcess;
   private readonly options: BrowserOptions;
@@ -68,7 +66,6 @@ export class ChromiumHost implements WebViewComponent {
       void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
-    this.pageTarget = page;
     this.ready = page.then(() => {});
     this.ready.catch(() => {}); // the view's operations and whoever awaits ready see the failure
     this.view = new ChromiumWebView(page, this.backGesture, this.targets);
@@ -102,7 +99,7 @@ export class ChromiumHost implements WebViewComponent {
       const { locale } = this.options;
       const defaultUserAgent = { ...webViewUserAgent(version, phoneOf(this.options.device)), ...(locale && { acceptLanguage: acceptLanguage(locale) }) };
       const pageLog = this.options.pageLog === true;
-      const answerDialogs = this.options.deviceWindow ? this.dialogs : window === undefined && this.options.inspect === undefined;
+      const answerDialogs = this.options.deviceWindow ? 'relay' : window === undefined && this.options.inspect === undefined;
       const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
       const refuseShortcuts = this.options.deviceWindow === true;
       const clientsMayAttach = this.options.inspect !== undefined;
@@ -130,9 +127,12 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.setScreen(deviceScreen(metrics, this.options.device ?? { mobile: false, touch: false }));
   }
 
-  /** The view's page, for the device window that shows it. */
-  appPage(): Promise<PageSession> {
-    return this.pageTarget.then(({ page }) => page);
+  /**
+   * The view as a window that draws it sees it (the device window): pictures, input, and the
+   * page's dialogs (relayed there when the device window was asked for), choosers and lists.
+   */
+  get surface(): ViewSurface {
+    return this.view.surface;
   }
 
   /** The app in the foreground, or sent to the background (the phone's home button): the page's documents turn hidden. */

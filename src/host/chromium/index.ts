@@ -13,6 +13,9 @@
  *   backGesture        a BackGestureSource: Escape, Alt+Left and the mouse back button in the window reach
  *                      it (the browser's own back does not run); backGesture.back() makes one
  *   emulateScreen, screenshot, evaluate, setAppVisible   the shell's calls on the view
+ *   surface            the ViewSurface, all a window that draws the view itself (the device window) uses
+ *                      of it: screencast, input through the view's queue, dialogs, file choosers,
+ *                      <select> lists, loads and commits
  *   setWindowTitle(title)   the window's title from now on (the app's name); nothing when headless
  *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
  *   gone               resolves when the browser died or its pipe closed without close()/discard()
@@ -49,4 +52,5 @@
 export { ChromiumHost, hasDisplay, type BrowserOptions } from './chromiumHost.js';
 export { ChromiumWebView } from './page/chromiumWebView.js';
 export type { DeviceScreen } from './page/screenEmulation.js';
+export type { ViewSurface } from './surface/index.js';
 export { findBrowser, installHint } from './browser/findBrowser.js';

@@ -1,4 +1,4 @@
-import type { Protocol } from 'devtools-protocol';
+import type { ViewSurface } from '../chromium/surface/index.js';
 
 /** What the device page sends: the user's hand on the phone. Coordinates are the web view's CSS pixels. */
 export type DeviceMessage =
@@ -14,55 +14,29 @@ export type DeviceMessage =
   | { type: 'rotate'; direction: 'left' | 'right' }
   | { type: 'answer'; id: number; value: string; text?: string; files?: Array<{ name: string; data: string }> };
 
-/** A DevTools input call for the app's page. */
-export type InputCall =
-  | { method: 'Input.dispatchTouchEvent'; params: Protocol.Input.DispatchTouchEventRequest }
-  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
-  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest }
-  | { method: 'Input.insertText'; params: Protocol.Input.InsertTextRequest }
-  | { method: 'Input.imeSetComposition'; params: Protocol.Input.ImeSetCompositionRequest };
-
-const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
-
-/** Keys whose press types a character of its own (the browser's editing does the rest). */
-const typedBy: Record<string, string> = { Enter: '\r', Tab: '\t' };
-
-/** Ctrl, Alt or Meta held: a shortcut, not typing. */
-const commandModifiers = 1 | 2 | 4;
-
 /**
- * The page's input calls for one message of the device page, or none. The pointer is a finger:
- * the browser's own gesture detection turns the touches into taps (with their click), scrolls and
- * flings, as the touch screen of a phone does.
+ * The app's input for one message of the device page, or undefined for a message that is none.
+ * The pointer is one finger: the view's touch input makes taps (with their click), scrolls and
+ * flings of it, as the touch screen of a phone does.
  */
-export function inputCalls(message: DeviceMessage): InputCall[] {
+export function sendInput(view: ViewSurface, message: DeviceMessage): Promise<void> | undefined {
   switch (message.type) {
     case 'touch': {
       const { phase, x, y } = message;
       const lifted = phase === 'end' || phase === 'cancel';
-      const touchPoints = lifted ? [] : [{ x, y, id: 0, radiusX: 4, radiusY: 4, force: 1 }];
-      return [{ method: 'Input.dispatchTouchEvent', params: { type: touchTypes[phase], touchPoints } }];
+      return view.touch(phase, lifted ? [] : [{ x, y, id: 0 }]);
     }
     case 'wheel':
-      return [{ method: 'Input.dispatchMouseEvent', params: { type: 'mouseWheel', x: message.x, y: message.y, deltaX: message.dx, deltaY: message.dy } }];
+      return view.wheel(message);
     case 'key':
-      return [{ method: 'Input.dispatchKeyEvent', params: keyEvent(message) }];
+      return view.key(message);
     case 'compose':
-      return [{ method: 'Input.imeSetComposition', params: { text: message.text, selectionStart: message.text.length, selectionEnd: message.text.length } }];
+      return view.compose(message.text);
     case 'text':
-      return [{ method: 'Input.insertText', params: { text: message.text } }];
+      return view.insertText(message.text);
     default:
-      return [];
+      return undefined;
   }
-}
-
-function keyEvent(message: Extract<DeviceMessage, { type: 'key' }>): Protocol.Input.DispatchKeyEventRequest {
-  const { key, code, keyCode, location, repeat, modifiers } = message;
-  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, location, autoRepeat: repeat, modifiers };
-  if (message.phase === 'up') return { type: 'keyUp', ...common };
-  const text = key.length === 1 ? key : typedBy[key];
-  if (text !== undefined && (modifiers & commandModifiers) === 0) return { type: 'keyDown', ...common, text, unmodifiedText: text };
-  return { type: 'rawKeyDown', ...common };
 }
 
 /** The message as the device page sent it, or undefined when it is none of ours. */

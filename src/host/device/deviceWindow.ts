@@ -1,26 +1,21 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Protocol } from 'devtools-protocol';
 import { errorText, logLine } from '../../log/logLine.js';
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
 import type { Frame } from '../../app/homePage.js';
 import type { Insets, Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
 import type { Rect } from '../../platform/webView.js';
-import type { CdpSession } from '../chromium/browser/index.js';
-import type { DialogRelay, PageSession } from '../chromium/page/index.js';
-import { AppWindow } from '../chromium/window/index.js';
+import { AppWindow, type CdpSession } from '../chromium/browser/index.js';
+import type { DialogAnswer, FileChooser, PageDialog, SelectList, ViewSurface } from '../chromium/surface/index.js';
 import type { DeviceBrowser } from './deviceBrowser.js';
 import { deviceBinding } from './devicePage.js';
-import { inputCalls, parseDeviceMessage, type DeviceMessage } from './deviceInput.js';
-import { interceptSelectLists, type SelectList } from './selectLists.js';
+import { parseDeviceMessage, sendInput, type DeviceMessage } from './deviceInput.js';
 
 /** What the device window drives in the rest of the shell. */
 export interface DeviceLink {
-  /** The app's page, once the web view is set up. */
-  appPage: Promise<PageSession>;
-  /** Where the app's dialogs are shown instead of being answered at once. */
-  dialogs: DialogRelay;
+  /** The app's web view as this window draws it: pictures, input, dialogs, choosers and lists. */
+  view: ViewSurface;
   back(): void;
   /** Turns the device by hand; the app's orientation lock still applies. */
   rotate(orientation: Orientation): void;
@@ -59,7 +54,6 @@ export class DeviceWindow {
   private nextQuestion = 1;
   private readonly answers = new Map<number, (message: Extract<DeviceMessage, { type: 'answer' }>) => void>();
   private window: AppWindow | undefined;
-  private app: PageSession | undefined;
   private available = { width: Infinity, height: Infinity };
   /** Draws run one after another, each with the newest layout. */
   private drawing: Promise<void> = Promise.resolve();
@@ -97,8 +91,8 @@ export class DeviceWindow {
     const [ratio, availWidth, availHeight] = result.value as [number, number, number];
     this.pixelRatio = ratio || 1;
     this.available = { width: availWidth, height: availHeight };
-    this.link.dialogs.handleWith((dialog, answer) => this.showDialog(dialog, answer));
-    void this.link.appPage.then((app) => this.joinApp(app), () => {});
+    this.link.view.showDialogsWith((dialog, answer) => this.showDialog(dialog, answer));
+    this.joinApp(this.link.view);
     if (this.frame) await this.draw();
   }
 
@@ -161,46 +155,44 @@ export class DeviceWindow {
     };
   }
 
-  private joinApp(app: PageSession): void {
-    this.app = app;
-    const { session } = app;
-    app.listen(session, 'Page.screencastFrame', ({ data, sessionId }) => {
+  private joinApp(app: ViewSurface): void {
+    app.onScreencastFrame(({ data, ack }) => {
       if (!this.atHome) void this.call(`device.frame("${data}")`).catch(() => {});
-      void session.sendMayFail('Page.screencastFrameAck', { sessionId });
+      ack();
     });
     // a new document, or a renderer back from a crash, starts the pictures anew
-    app.on('load', () => {
+    app.onLoad(() => {
       this.casting = undefined;
       void this.cast().catch(() => {});
     });
-    app.listen(session, 'Page.fileChooserOpened', (opened) => this.chooseFiles(session, opened));
+    app.interceptFileChoosers((chooser) => this.chooseFiles(chooser));
     // answered elsewhere (a DevTools client), or gone with its page: the sheet goes too
-    app.listen(session, 'Page.javascriptDialogClosed', () => this.withdraw(this.dialogShown));
-    app.on('committed', () => this.withdraw(this.dialogShown));
-    interceptSelectLists(app, (list) => this.showList(list));
-    void session.sendMayFail('Page.setInterceptFileChooserDialog', { enabled: true });
+    app.onDialogClosed(() => this.withdraw(this.dialogShown));
+    app.onCommit(() => this.withdraw(this.dialogShown));
+    app.interceptSelectLists((list) => this.showList(list));
     void this.cast().catch(() => {});
   }
 
   /** The web view's pictures at the pane's size in the window's pixels; asked anew when that size changes. */
   private async cast(): Promise<void> {
-    const { app, frame } = this;
-    if (!app || !frame || this.atHome) return;
+    const { frame } = this;
+    const app = this.link.view;
+    if (!frame || this.atHome) return;
     const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
     const scale = this.zoom * this.pixelRatio;
     const maxWidth = Math.max(1, Math.round(pane.width * scale));
     const maxHeight = Math.max(1, Math.round(pane.height * scale));
     const key = `${maxWidth}x${maxHeight}`;
     if (this.casting === key) return;
-    if (this.casting) await app.session.sendMayFail('Page.stopScreencast');
+    if (this.casting) await app.stopScreencast();
     this.casting = key;
-    await app.session.send('Page.startScreencast', { format: 'jpeg', quality: 90, maxWidth, maxHeight, everyNthFrame: 1 });
+    await app.startScreencast({ maxWidth, maxHeight });
   }
 
   private async stopCast(): Promise<void> {
-    if (!this.app || !this.casting) return;
+    if (!this.casting) return;
     this.casting = undefined;
-    await this.app.session.sendMayFail('Page.stopScreencast');
+    await this.link.view.stopScreencast();
   }
 
   private handle(message: DeviceMessage): void {
@@ -228,9 +220,8 @@ export class DeviceWindow {
         this.answers.delete(message.id);
         return;
       default: {
-        const session = this.app?.session;
-        if (!session || this.atHome) return;
-        for (const { method, params } of inputCalls(message)) void session.sendMayFail(method, params as never);
+        if (this.atHome) return;
+        void sendInput(this.link.view, message)?.catch(() => {});
       }
     }
   }
@@ -267,7 +258,7 @@ export class DeviceWindow {
     void this.call('device.dismiss()').catch(() => {});
   }
 
-  private showDialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent, answer: (accept: boolean, text?: string) => void): void {
+  private showDialog(dialog: PageDialog, answer: DialogAnswer): void {
     const ok = { label: 'OK', value: 'accept' };
     const cancel = { label: 'Cancel', value: 'dismiss' };
     const buttons =
@@ -289,11 +280,10 @@ export class DeviceWindow {
     }).catch((error: unknown) => logLine(`Choosing from a list: ${errorText(error)}`));
   }
 
-  private chooseFiles(session: CdpSession, { backendNodeId, mode }: Protocol.Page.FileChooserOpenedEvent): void {
-    const multiple = mode === 'selectMultiple';
+  private chooseFiles({ multiple, setFiles }: FileChooser): void {
     const buttons = [{ label: 'Cancel', value: 'cancel' }, { label: multiple ? 'Choose files…' : 'Choose a file…', value: 'choose-file' }];
     void this.ask({ message: multiple ? 'The app asks for files.' : 'The app asks for a file.', multiple, buttons }).then(async (reply) => {
-      if (reply.value !== 'files' || !reply.files?.length || backendNodeId === undefined) return;
+      if (reply.value !== 'files' || !reply.files?.length) return;
       // in the device browser's throwaway profile, which goes with it
       const folder = mkdtempSync(path.join(this.browser.scratchDir, 'pick-'));
       // the page sees the file's own name; only its base name is taken, so no name leaves the folder
@@ -302,7 +292,7 @@ export class DeviceWindow {
         writeFileSync(file, Buffer.from(data, 'base64'), { mode: 0o600 });
         return file;
       });
-      await session.send('DOM.setFileInputFiles', { files, backendNodeId });
+      await setFiles(files);
     }).catch((error: unknown) => logLine(`Choosing a file: ${errorText(error)}`));
   }
 

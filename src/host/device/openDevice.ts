@@ -5,7 +5,7 @@ import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
 import { packageInfoService } from '../phone/packageInfo.js';
 import { packageFactsOf } from '../../bridge/packageInfoActions.js';
-import type { DialogRelay, PageSession } from '../chromium/page/index.js';
+import type { ViewSurface } from '../chromium/surface/index.js';
 import type { Frame } from '../../app/homePage.js';
 import { DeviceBrowser } from './deviceBrowser.js';
 import { DeviceWindow } from './deviceWindow.js';
@@ -16,8 +16,8 @@ export interface DeviceParts {
   zoom: number;
   screen: EmulatedScreen;
   chrome: EmulatedSystemChrome;
-  appPage(): Promise<PageSession>;
-  dialogs: DialogRelay;
+  /** The app's web view, as the window draws it. */
+  view: ViewSurface;
   back(): void;
   setAppVisible(visible: boolean): Promise<void>;
   /** The newest frame, and every later one. */
@@ -38,8 +38,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
   const device = await DeviceWindow.open(
     browser,
     {
-      appPage: parts.appPage(),
-      dialogs: parts.dialogs,
+      view: parts.view,
       back: parts.back,
       rotate: (orientation: Orientation) => screen.rotate(orientation),
       heldOrientation: () => screen.held,

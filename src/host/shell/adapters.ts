@@ -25,7 +25,7 @@ import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
-  | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'appPage' | 'dialogs'
+  | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'surface'
 >;
 
 /**

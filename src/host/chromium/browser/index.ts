@@ -11,8 +11,10 @@
  *   targets.ts         BrowserTargets, the browser's target discovery: the first tab becomes the view, every
  *                      other page (popups, tabs the browser opens) is closed before it loads anything
  *   downloads.ts       every download refused before a byte reaches the disk
+ *   appWindow.ts       the browser window a page target shows in, its content area kept at a given size
  */
 export { spawnBrowser, hasDisplay, type BrowserOptions, type BrowserProcess } from './browserProcess.js';
+export { AppWindow } from './appWindow.js';
 export { BrowserStderr } from './browserStderr.js';
 export { CdpConnection, CdpSession } from './cdp.js';
 export { findBrowser, installHint } from './findBrowser.js';

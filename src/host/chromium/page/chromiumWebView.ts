@@ -12,12 +12,12 @@ import type { BrowserTargets } from '../browser/targets.js';
 import { isNetworkUrl } from '../navigation/navigationJudge.js';
 import { NavigationGuard } from '../navigation/navigationGuard.js';
 import { TabHistory } from '../navigation/tabHistory.js';
-import type { AppWindow } from '../window/appWindow.js';
+import type { AppWindow } from '../browser/appWindow.js';
 import type { ChromiumBackGesture } from '../window/backGesture.js';
 import { installWindowScripts, keepWindowTitle } from '../window/windowPage.js';
 import { AppVisibility } from './appVisibility.js';
 import { CrashRecovery } from './crashRecovery.js';
-import { answerDialogs, type DialogRelay } from './dialogs.js';
+import { answerDialogs } from './dialogs.js';
 import { OperationQueue, type RunOptions } from './operationQueue.js';
 import { refuseWindowClose } from './keepView.js';
 import { PermissionDenial } from './permissions.js';
@@ -31,6 +31,7 @@ import { scriptError, scriptResultOf } from './scriptResult.js';
 import { StatementBatches } from './statementBatches.js';
 import type { ColorScheme } from './systemSettings.js';
 import type { UserAgent } from './userAgent.js';
+import { ViewSurface } from '../surface/viewSurface.js';
 import { runWorker, type WorkerSetUp } from './workers.js';
 
 /** The page target the view drives, as the host hands it over once the browser has attached it. */
@@ -48,8 +49,11 @@ export interface PageTarget {
   clientsMayAttach?: boolean;
   /** Keys reach the page from a window of the shell's (the device window): the browser's shortcuts are refused as in its own window. */
   refuseShortcuts?: boolean;
-  /** No one else can answer the page's dialogs: no window shows them, and no DevTools port is open for a client that would. */
-  answerDialogs: boolean | DialogRelay;
+  /**
+   * No one else can answer the page's dialogs: no window shows them, and no DevTools port is open
+   * for a client that would; 'relay': the view's surface hands them to the window that draws it.
+   */
+  answerDialogs: boolean | 'relay';
 }
 
 /** The page with what the view installed on it. */
@@ -76,6 +80,8 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly queue: OperationQueue<Page>;
   private readonly statements: StatementBatches;
   private readonly crashes = new CrashRecovery();
+  /** For a window that draws the view itself: its pictures, input, dialogs, choosers and lists. */
+  readonly surface: ViewSurface;
   private delegate: NavigationDelegate | undefined;
   private userAgent: UserAgent | undefined;
   private currentUrl = 'about:blank';
@@ -96,6 +102,10 @@ export class ChromiumWebView implements WebViewHandle {
     this.page.catch(() => this.end());
     this.queue = new OperationQueue(this.page, () => this.ended);
     this.statements = new StatementBatches(this.queue);
+    this.surface = new ViewSurface(
+      this.page.then((page) => page.page),
+      (op) => this.enqueue((page) => op(page.page), { afterEnd: 'fail' }),
+    );
     backGesture.takeFirst(() => this.reviveOnBack());
     targets.onSharedWorker((worker, info) => this.adoptSharedWorker(worker, info));
     targets.onOpenedElsewhere((url) => void this.page.then((page) => page.guard.openedElsewhere(url), () => {}));
@@ -174,7 +184,7 @@ export class ChromiumWebView implements WebViewHandle {
       if (!guard.leavingRefusedPage) this.delegate?.onPageFinished(this.currentUrl);
     });
     pageSession.on('crashed', () => this.crashes.crashed(page.session, this.currentUrl));
-    answerDialogs(pageSession, page.answerDialogs, (type) => guard.ownsDialog(type));
+    answerDialogs(pageSession, page.answerDialogs === 'relay' ? this.surface.dialogs : page.answerDialogs, (type) => guard.ownsDialog(type));
     pageSession.on('child', (child) => {
       if (child.info.type === 'iframe') void this.adoptFrame(page, child);
       else runWorker(child.session, child.info, this.workerSetUp(page));

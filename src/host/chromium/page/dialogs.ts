@@ -12,14 +12,23 @@ const answers: Record<Protocol.Page.DialogType, { accept: boolean; said: string 
 };
 
 export type DialogAnswer = (accept: boolean, promptText?: string) => void;
-export type DialogShower = (dialog: Protocol.Page.JavascriptDialogOpeningEvent, answer: DialogAnswer) => void;
+
+/** A question of the page: alert, confirm, prompt, or leave-page (beforeunload). */
+export interface PageDialog {
+  type: Protocol.Page.DialogType;
+  message: string;
+  /** A prompt's default answer. */
+  defaultPrompt?: string;
+}
+
+export type DialogShower = (dialog: PageDialog, answer: DialogAnswer) => void;
 
 /** Dialogs for whoever draws them (the device window), kept until it is there. */
 export class DialogRelay {
   private shower: DialogShower | undefined;
   private readonly waiting: Array<Parameters<DialogShower>> = [];
 
-  show(dialog: Protocol.Page.JavascriptDialogOpeningEvent, answer: DialogAnswer): void {
+  show(dialog: PageDialog, answer: DialogAnswer): void {
     if (this.shower) this.shower(dialog, answer);
     else this.waiting.push([dialog, answer]);
   }
@@ -43,7 +52,8 @@ export function answerDialogs(page: PageSession, unseen: boolean | DialogRelay, 
     const { type, message } = dialog;
     if (ownQuestion(type)) return void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
     if (unseen instanceof DialogRelay) {
-      return unseen.show(dialog, (accept, promptText) => void session.sendMayFail('Page.handleJavaScriptDialog', { accept, promptText }));
+      const { defaultPrompt } = dialog;
+      return unseen.show({ type, message, defaultPrompt }, (accept, promptText) => void session.sendMayFail('Page.handleJavaScriptDialog', { accept, promptText }));
     }
     if (!unseen) return;
     const { accept, said } = answers[type];

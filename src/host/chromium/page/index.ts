@@ -24,7 +24,7 @@
  */
 export { ChromiumWebView, type PageTarget } from './chromiumWebView.js';
 export { PageSession } from './pageSession.js';
-export { DialogRelay } from './dialogs.js';
+export type { PageDialog, DialogAnswer } from './dialogs.js';
 export { deviceScreen, type DeviceScreen } from './screenEmulation.js';
 export { webViewUserAgent, type PhoneFacts } from './userAgent.js';
 export type { PhoneSettings } from './phoneSettings.js';

@@ -1,5 +1,5 @@
 import type { Rect } from '../../../platform/webView.js';
-import type { CdpSession } from '../browser/cdp.js';
+import type { CdpSession } from './cdp.js';
 
 /**
  * The browser window the view shows in, when there is one. Its content area is kept at the web

@@ -1,4 +1,4 @@
-import type { PageSession } from '../chromium/page/index.js';
+import type { PageSession } from '../page/pageSession.js';
 
 const world = 'varnel-select';
 
@@ -42,8 +42,11 @@ function listScript(binding: string): string {
 })();`;
 }
 
-/** Tells `onOpen` of every list the user opens in the app's page. */
-export function interceptSelectLists(page: PageSession, onOpen: (list: SelectList) => void): void {
+/**
+ * Tells `onOpen` of every list the user opens in the page, from now on: the script goes into the
+ * documents there are and every later one.
+ */
+export function interceptSelectLists(page: PageSession, onOpen: (list: SelectList) => void): Promise<unknown> {
   const binding = `__varnelSelect${Math.random().toString(36).slice(2)}`;
   const { session } = page;
   page.on('binding', ({ session: from, name, payload, world: called }) => {
@@ -61,6 +64,8 @@ export function interceptSelectLists(page: PageSession, onOpen: (list: SelectLis
       },
     });
   });
-  void session.sendMayFail('Runtime.addBinding', { name: binding, executionContextName: world });
-  void session.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: listScript(binding), worldName: world, runImmediately: true });
+  return Promise.all([
+    session.sendMayFail('Runtime.addBinding', { name: binding, executionContextName: world }),
+    session.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: listScript(binding), worldName: world, runImmediately: true }),
+  ]);
 }

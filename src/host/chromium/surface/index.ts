@@ -1,0 +1,14 @@
+/**
+ * The view as a window that draws it itself sees it (the device window), and all such a window
+ * uses of the app's browser besides a browser of its own.
+ *
+ *   viewSurface.ts  ViewSurface: the view's pictures (screencast), the user's input in the view's order
+ *                   of operations, the page's dialogs (relayed), file choosers, <select> lists, loads and commits
+ *   input.ts        touch with any list of fingers, wheel, keys, composed and inserted text, as protocol input
+ *   selectLists.ts  the page-side script (in a world of its own, with its binding) that hands a tapped
+ *                   single-choice <select>'s list over instead of the browser's popup
+ */
+export { ViewSurface, type FileChooser, type ScreencastFrame } from './viewSurface.js';
+export type { KeyInput, TouchPhase, TouchPoint, WheelInput } from './input.js';
+export type { SelectList } from './selectLists.js';
+export type { DialogAnswer, DialogShower, PageDialog } from '../page/dialogs.js';
