@@ -6,6 +6,7 @@ import { test as base, chromium, expect, type Browser, type BrowserContext, type
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
 import { launch, type Brightness, type DeviceName, type Frame, type LaunchedShell, type LaunchOptions } from '../shell/api.js';
 import { pageReset } from './pageReset.js';
+import { ShellSupply } from './shellSupply.js';
 
 export { expect };
 
@@ -105,7 +106,10 @@ class ShellHolder {
   async start(): Promise<void> {
     const launched = await launch({ ...this.options, dataDir: this.dataDir, inspect: 0 });
     try {
-      this.current = await Connected.to(launched);
+      const connected = await Connected.to(launched);
+      // Playwright's attach brings its own default scheme to the page: the shell's own goes back on
+      if (this.options.colorScheme) await connected.page.emulateMedia({ colorScheme: this.options.colorScheme });
+      this.current = connected;
     } catch (error) {
       await launched.close();
       throw error;
@@ -152,17 +156,47 @@ class ShellHolder {
 
 type LaunchChoices = Pick<ShellFixtureOptions, 'cwd' | 'device' | 'pageLog' | 'actions'> & Pick<LaunchOptions, 'colorScheme' | 'locale' | 'timezone'>;
 
-/** `body` with a holder of a shell on a fresh data directory; the shell is stopped and the directory removed after it. */
-async function onFreshDataDir(choices: LaunchChoices, config: FullConfig, body: (holder: ShellHolder) => Promise<void>): Promise<void> {
+/** A holder on a new data directory in the system's temporary folder, its shell not started. */
+async function onNewDataDir(options: LaunchOptions): Promise<ShellHolder> {
+  return new ShellHolder(await mkdtemp(path.join(tmpdir(), 'varnel-test-')), options);
+}
+
+/** Stops the holder's shell, if it was started, and removes its data directory. */
+async function dispose(holder: ShellHolder): Promise<void> {
+  try {
+    if (holder.started) await holder.stop();
+  } finally {
+    // retried: the browser's helpers may write into the profile for a moment after it ended
+    await rm(holder.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** A holder on a new data directory with its shell started; nothing is left of it when the start fails. */
+async function startedOnNewDataDir(options: LaunchOptions): Promise<ShellHolder> {
+  const holder = await onNewDataDir(options);
+  try {
+    await holder.start();
+  } catch (error) {
+    await dispose(holder);
+    throw error;
+  }
+  return holder;
+}
+
+/** The launch options of `choices`: an app folder of the config's by default. */
+function launchOptions(choices: LaunchChoices, config: FullConfig): LaunchOptions {
   const { cwd, ...rest } = choices;
   const configDir = config.configFile ? path.dirname(config.configFile) : process.cwd();
-  const holder = new ShellHolder(await mkdtemp(path.join(tmpdir(), 'varnel-test-')), { ...rest, cwd: cwd ?? configDir });
+  return { ...rest, cwd: cwd ?? configDir };
+}
+
+/** `body` with a holder of a shell on a fresh data directory; the shell is stopped and the directory removed after it. */
+async function onFreshDataDir(options: LaunchOptions, body: (holder: ShellHolder) => Promise<void>): Promise<void> {
+  const holder = await onNewDataDir(options);
   try {
     await body(holder);
   } finally {
-    if (holder.started) await holder.stop();
-    // retried: the browser's helpers may write into the profile for a moment after it ended
-    await rm(holder.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await dispose(holder);
   }
 }
 
@@ -236,6 +270,7 @@ function testShell(holder: ShellHolder): TestShell {
 
 interface WorkerFixtures extends ShellFixtureOptions {
   workerShell: ShellHolder | undefined;
+  shellSupply: ShellSupply<ShellHolder>;
 }
 
 interface TestFixtures {
@@ -254,13 +289,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   workerShell: [
     async ({ cwd, device, pageLog, actions, shellScope }, use, workerInfo) => {
       if (shellScope !== 'worker') return use(undefined);
-      await onFreshDataDir({ cwd, device, pageLog, actions }, workerInfo.config, (holder) => use(holder));
+      await onFreshDataDir(launchOptions({ cwd, device, pageLog, actions }, workerInfo.config), (holder) => use(holder));
+    },
+    { scope: 'worker' },
+  ],
+
+  shellSupply: [
+    async ({}, use) => {
+      const supply = new ShellSupply(startedOnNewDataDir, dispose);
+      try {
+        await use(supply);
+      } finally {
+        await supply.close();
+      }
     },
     { scope: 'worker' },
   ],
 
   // the phone's settings come from Playwright's own options; a worker's shell, made before any test, keeps the shell's defaults
-  shell: async ({ workerShell, cwd, device, pageLog, actions, colorScheme, locale, timezoneId }, use, testInfo) => {
+  shell: async ({ workerShell, shellSupply, cwd, device, pageLog, actions, colorScheme, locale, timezoneId }, use, testInfo) => {
     if (workerShell) {
       // the first test gets the shell as launched; the later ones find it as the first did
       if (!workerShell.started) await workerShell.start();
@@ -281,12 +328,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return;
     }
     const settings = { colorScheme: colorScheme === 'dark' || colorScheme === 'light' ? colorScheme : undefined, locale, timezone: timezoneId };
-    await onFreshDataDir({ cwd, device, pageLog, actions, ...settings }, testInfo.config, async (holder) => {
-      await holder.start();
-      // Playwright's attach brings its own default scheme to the page: the test's own goes back on
-      if (settings.colorScheme) await holder.connected.page.emulateMedia({ colorScheme: settings.colorScheme });
+    const holder = await shellSupply.take(launchOptions({ cwd, device, pageLog, actions, ...settings }, testInfo.config));
+    try {
       await use(testShell(holder));
-    });
+    } finally {
+      shellSupply.retire(holder);
+    }
   },
 
   page: async ({ shell }, use) => {

@@ -5,6 +5,8 @@
  *   fixtures.ts   test and expect: `page`, the shell's one web view reached over its DevTools port with
  *                 the system's Chromium; `shell`, its gestures, screen, strips and log; a shell for each
  *                 test, or one for each worker (shellScope)
+ *   shellSupply.ts  a worker's shells for its tests: the next test's started while one runs, used ones
+ *                 ended in the background
  *   pageReset.ts  a shell an earlier test used, put back as a new one starts
  */
 export { expect, test, type Point, type ShellFixtureOptions, type TestShell } from './fixtures.js';
