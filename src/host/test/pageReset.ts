@@ -32,14 +32,25 @@ const resetThroughChannel = `new Promise((resolve, reject) => {
  * loaded with no history behind it.
  */
 export async function pageReset(shell: LaunchedShell, page: Page): Promise<void> {
-  // on the app's own page first: the last test may have left it anywhere, or crashed it
-  await page.goto(shell.startUrl);
-  await shell.evaluate(resetThroughChannel);
+  const { origin } = new URL(shell.startUrl);
+  // on a page of the app's own, which has the channel: the last test may have left it anywhere, or crashed it
+  let loaded = false;
+  if (!page.url().startsWith(`${origin}/`)) {
+    await page.goto(shell.startUrl);
+    loaded = true;
+  }
+  try {
+    await shell.evaluate(resetThroughChannel);
+  } catch (error) {
+    if (loaded) throw error;
+    await page.goto(shell.startUrl);
+    await shell.evaluate(resetThroughChannel);
+  }
   shell.rotate('portraitUp');
   // the page's own session: the browser's refuses to clear an origin's data
   const session = await page.context().newCDPSession(page);
   try {
-    await session.send('Storage.clearDataForOrigin', { origin: new URL(shell.startUrl).origin, storageTypes: 'all' });
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     await page.evaluate(() => sessionStorage.clear());
     await page.goto(shell.startUrl);
     await session.send('Page.resetNavigationHistory');
