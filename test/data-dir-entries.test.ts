@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { claimDataDir, lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 import { defaultDataDir } from '../src/host/dataDir/dataDir.js';
-import { portFile, rememberPort, type PortPreferringServer } from '../src/host/dataDir/portFile.js';
+import { portFile, rememberedPort, rememberPort } from '../src/host/dataDir/portFile.js';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
 import { prepareProfile } from '../src/host/chromium/browser/profile.js';
 import { launch } from '../src/host/shell/api.js';
@@ -31,21 +31,11 @@ function snapshot(dir: string): Record<string, string> {
   return seen;
 }
 
-/** A server that binds where it is asked, else on `fallback`; records what it was asked for. */
-function fakeServer(fallback = 45_678): PortPreferringServer & { asked: Array<number | undefined> } {
-  let bound: number | undefined;
-  const asked: Array<number | undefined> = [];
-  return {
-    asked,
-    get port() {
-      return bound;
-    },
-    async start(preferred?: number) {
-      asked.push(preferred);
-      bound = preferred ?? fallback;
-    },
-    async stop() {},
-  };
+/** The shell's start as the port file sees it: asks for the remembered port, binds there or else on `fallback`, keeps the port; gives what it asked for. */
+function startOnRememberedPort(dataDir: string, fallback = 45_678): number | undefined {
+  const asked = rememberedPort(dataDir);
+  rememberPort(dataDir, asked, asked ?? fallback);
+  return asked;
 }
 
 /** The log lines written while `run` ran. */
@@ -152,7 +142,7 @@ describe('what the shell makes in the data directory is for the owner only', () 
 
   test('the remembered port is 0600', async (t) => {
     const { dataDir } = setUp(t);
-    await rememberPort(fakeServer(), dataDir).start();
+    startOnRememberedPort(dataDir);
     assert.equal(readFileSync(portFile(dataDir), 'utf8'), '45678\n');
     assert.equal(modeOf(portFile(dataDir)), '600');
   });
@@ -213,9 +203,9 @@ describe('a remembered port that cannot be read is logged with what was found, t
       const { dataDir } = setUp(t);
       const file = portFile(dataDir);
       writeFileSync(file, text);
-      const server = fakeServer();
-      assert.deepEqual(await logOf(() => rememberPort(server, dataDir).start()), [line(file, found)]);
-      assert.deepEqual(server.asked, [undefined]);
+      let asked: number | undefined = 0;
+      assert.deepEqual(await logOf(async () => (asked = startOnRememberedPort(dataDir))), [line(file, found)]);
+      assert.equal(asked, undefined);
       assert.equal(readFileSync(file, 'utf8'), '45678\n');
       assert.equal(modeOf(file), '600');
     });
@@ -225,7 +215,7 @@ describe('a remembered port that cannot be read is logged with what was found, t
     const { dataDir } = setUp(t);
     const file = portFile(dataDir);
     writeFileSync(file, '4242\n', { mode: 0 });
-    assert.deepEqual(await logOf(() => rememberPort(fakeServer(), dataDir).start()), [line(file, 'cannot be read (EACCES)')]);
+    assert.deepEqual(await logOf(async () => startOnRememberedPort(dataDir)), [line(file, 'cannot be read (EACCES)')]);
     assert.equal(readFileSync(file, 'utf8'), '45678\n');
   });
 
@@ -234,9 +224,9 @@ describe('a remembered port that cannot be read is logged with what was found, t
     const file = portFile(dataDir);
     writeFileSync(path.join(outside, 'victim'), '4242\n');
     symlinkSync(path.join(outside, 'victim'), file);
-    const server = fakeServer();
-    assert.deepEqual(await logOf(() => rememberPort(server, dataDir).start()), [line(file, 'cannot be read (ELOOP)')]);
-    assert.deepEqual(server.asked, [undefined]);
+    let asked: number | undefined = 0;
+    assert.deepEqual(await logOf(async () => (asked = startOnRememberedPort(dataDir))), [line(file, 'cannot be read (ELOOP)')]);
+    assert.equal(asked, undefined);
     assert.equal(readFileSync(path.join(outside, 'victim'), 'utf8'), '4242\n');
     assert.equal(lstatSync(file).isFile(), true);
     assert.equal(readFileSync(file, 'utf8'), '45678\n');
@@ -245,8 +235,8 @@ describe('a remembered port that cannot be read is logged with what was found, t
   test('a port is asked for again, without a word', async (t) => {
     const { dataDir } = setUp(t);
     writeFileSync(portFile(dataDir), '4242\n');
-    const server = fakeServer();
-    assert.deepEqual(await logOf(() => rememberPort(server, dataDir).start()), []);
-    assert.deepEqual(server.asked, [4242]);
+    let asked: number | undefined;
+    assert.deepEqual(await logOf(async () => (asked = startOnRememberedPort(dataDir))), []);
+    assert.equal(asked, 4242);
   });
 });

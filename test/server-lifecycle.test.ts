@@ -7,7 +7,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createWorkerServing } from '../src/host/assetServer/workerServing.js';
 import { ServerSocketError } from '../src/platform/httpServer.js';
-import type { AssetServing } from '../src/server/assetServing.js';
+import type { AssetServing } from '../src/server/localAssetServer.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
 import { captureLog, makeAppDir, rawGet, startServer } from './server-fixture.js';
 
@@ -80,6 +80,22 @@ test('two starts begun together bind one listener', async () => {
   } finally {
     await server.stop();
   }
+});
+
+test("a stop asked for while one is closing joins it: the screen's dispose and the shell's end close the listener once", async () => {
+  let closes = 0;
+  const real = createWorkerServing(appDir({}));
+  const counting: AssetServing = { ...real, close: (listener, force) => (closes++, real.close(listener, force)) };
+  const server = new LocalAssetServer(counting);
+  await server.start();
+  const port = server.port!;
+  await Promise.all([server.stop(), server.stop()]);
+  assert.equal(closes, 1);
+  assert.deepEqual([server.isRunning, server.port, server.listener], [false, port, undefined]);
+  await assert.rejects(connect('127.0.0.1', port));
+  // a stop once stopped closes nothing more
+  await server.stop();
+  assert.equal(closes, 1);
 });
 
 test('a bind failure rejects start with the socket error and leaves the server stopped', async () => {

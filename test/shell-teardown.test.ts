@@ -87,6 +87,8 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
     discard: () => ending('browser discard', undefined),
   } as unknown as ShellBrowser;
   let port: number | undefined;
+  // a stop while one is under way joins it, as the asset server's does
+  let stopping: Promise<void> | undefined;
   const createServer = () => ({
     get port() {
       return port;
@@ -96,7 +98,7 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
       port = 4321;
       events.push('server bound');
     },
-    stop: () => ending('server stop', failures.server),
+    stop: () => (stopping ??= ending('server stop', failures.server).finally(() => (stopping = undefined))),
   });
   const claim = {
     dataDir,

@@ -5,6 +5,7 @@ import type { BackGestureSource } from '../platform/backGesture.js';
 import type { Rect } from '../platform/webView.js';
 import type { ArgbColor } from './color.js';
 import type { WebBridge } from '../bridge/webBridge.js';
+import type { AssetServer } from '../server/localAssetServer.js';
 import { FullscreenFlag } from './fullscreenFlag.js';
 import { NavigationBarStrip, StatusBarStrip, type StripLayer } from './strips.js';
 import { WebViewPane, type SystemActionsRegistrar } from './webViewPane.js';
@@ -36,23 +37,17 @@ export interface Frame {
   layers: Layer[];
 }
 
-/** The server as the home screen sees it: bound before the screen exists. */
-export interface BoundServer {
-  /** Set once the server is bound. */
-  readonly port: number | undefined;
-  stop(): Promise<void>;
-}
-
 export interface HomePageDeps {
   /** A new bridge with an empty registry, made with the screen's state. */
   createBridge(): WebBridge;
-  server: BoundServer;
+  /** Bound before the screen exists. */
+  server: Pick<AssetServer, 'port' | 'stop'>;
   screen: ScreenMetricsSource;
   systemChrome: SystemChrome;
   backGestures: BackGestureSource;
   registerSystemActions: SystemActionsRegistrar;
   /** The web view set-up; started on initialisation and not awaited. */
-  setUpWebView(bridge: WebBridge, server: BoundServer): Promise<void>;
+  setUpWebView(bridge: WebBridge, server: Pick<AssetServer, 'port'>): Promise<void>;
 }
 
 /** The application's one screen: black background, status strip, web view pane, navigation strip. */

@@ -1,6 +1,7 @@
 import { errorText, logLine } from '../log/logLine.js';
 import { AppRoot } from './appRoot.js';
-import { HomePage, type BoundServer, type Frame, type HomePageDeps } from './homePage.js';
+import type { AssetServer } from '../server/localAssetServer.js';
+import { HomePage, type Frame, type HomePageDeps } from './homePage.js';
 
 /** One platform implementation to register before start-up; a failure is logged, not fatal. */
 export interface PlatformRegistration {
@@ -8,15 +9,13 @@ export interface PlatformRegistration {
   register(): void;
 }
 
-/** The asset server as start-up needs it. */
-export interface StartableServer extends BoundServer {
-  start(): Promise<void>;
-}
+/** What start-up and the home screen use of the asset server. */
+export type StartupServer = Pick<AssetServer, 'port' | 'start' | 'stop'>;
 
 export interface StartupDeps extends Omit<HomePageDeps, 'server'> {
   registrations: PlatformRegistration[];
   /** The one server of the process, made on its first access. */
-  server(): StartableServer;
+  server(): StartupServer;
   /** Run after each frame with it: the web view takes the screen's metrics when they have changed. */
   followScreen: (frame: Frame) => void;
 }

@@ -60,11 +60,15 @@ export class ServerSocketError extends Error {
   }
 }
 
-export interface HttpServerComponent {
+/**
+ * `Pipeline` is what `serve` is handed: the request handler itself, or, where the requests are
+ * handled on another thread, what that thread builds the handler from.
+ */
+export interface HttpServerComponent<Pipeline = RequestHandler> {
   /** Resolves once listening; rejects with a `ServerSocketError`. */
   bind(settings: BindSettings): Promise<HttpListener>;
   /** Every later request on `listener` goes to `pipeline`. */
-  serve(listener: HttpListener, pipeline: RequestHandler): void;
+  serve(listener: HttpListener, pipeline: Pipeline): void;
   port(listener: HttpListener): number;
   /** With `force`, every open connection, busy or idle, is dropped at once. */
   close(listener: HttpListener, force: boolean): Promise<void>;

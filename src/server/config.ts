@@ -15,12 +15,18 @@ export const noCacheHeaders: HeaderSet = [
   ['Expires', '0'],
 ];
 
-export const securityHeaders: HeaderSet = [
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-XSS-Protection', '1; mode=block'],
-  ['Referrer-Policy', 'strict-origin-when-cross-origin'],
-];
+const contentTypeOptions = ['X-Content-Type-Options', 'nosniff'] as const;
+const frameOptions = ['X-Frame-Options', 'SAMEORIGIN'] as const;
+const xssProtection = ['X-XSS-Protection', '1; mode=block'] as const;
+
+export const securityHeaders: HeaderSet = [contentTypeOptions, frameOptions, xssProtection, ['Referrer-Policy', 'strict-origin-when-cross-origin']];
+
+/**
+ * The HTTP server component's own defaults, on every response it writes; a response header of the
+ * same name (any case) replaces one. Three of them are security headers above, so a reply that
+ * bypasses the pipeline (the component's 400 and 500) still carries those.
+ */
+export const listenerDefaultHeaders: HeaderSet = [['content-type', 'text/plain; charset=utf-8'], frameOptions, contentTypeOptions, xssProtection];
 
 // Sent exactly as written, "img-src" twice included: pages rely on this very policy.
 export const contentSecurityHeaders: HeaderSet = [

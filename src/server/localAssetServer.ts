@@ -1,6 +1,31 @@
-import { ServerSocketError, type BindSettings, type HttpListener } from '../platform/httpServer.js';
-import type { AssetServing } from './assetServing.js';
+import { ServerSocketError, type BindSettings, type HttpListener, type HttpServerComponent } from '../platform/httpServer.js';
 import { createServerConfig, type ServerConfig } from './config.js';
+
+/**
+ * The HTTP server component as the asset server drives it. `serve` takes the configuration
+ * rather than a built pipeline because the requests may be handled on another thread, which
+ * builds the pipeline there from it (see `assetPipeline`).
+ */
+export type AssetServing = HttpServerComponent<ServerConfig>;
+
+/** The asset server as the shell holds it: start-up starts it, the home screen's dispose stops it. */
+export interface AssetServer {
+  /** The last bound port; kept after `stop`. */
+  readonly port: number | undefined;
+  readonly isRunning: boolean;
+  /** Resolves once bound and serving; a bind failure rejects and leaves the server stopped. */
+  start(): Promise<void>;
+  /**
+   * Closes with force: requests in progress are cut off. A stop while one is under way joins it,
+   * so the shell's end waits for the very stop the home screen's dispose began.
+   */
+  stop(): Promise<void>;
+}
+
+export interface LocalAssetServerOptions {
+  /** The port to bind; when another listener has it, a port the system picks. 0 (the default): the system picks. */
+  preferredPort?: number;
+}
 
 /** IPv4 loopback only, on a port the system picks unless `start` is asked for one. */
 export const listenerSettings: BindSettings = {
@@ -12,17 +37,20 @@ export const listenerSettings: BindSettings = {
 };
 
 /** Owns the loopback listener that serves the packaged web app. */
-export class LocalAssetServer {
+export class LocalAssetServer implements AssetServer {
   readonly config: ServerConfig;
   readonly #serving: AssetServing;
+  readonly #preferredPort: number;
   #listener: HttpListener | undefined;
   #port: number | undefined;
   #isRunning = false;
   #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
 
-  constructor(serving: AssetServing, config: ServerConfig = createServerConfig()) {
+  constructor(serving: AssetServing, config: ServerConfig = createServerConfig(), { preferredPort = 0 }: LocalAssetServerOptions = {}) {
     this.#serving = serving;
     this.config = config;
+    this.#preferredPort = preferredPort;
   }
 
   /** The last bound port; kept after `stop`. */
@@ -38,14 +66,10 @@ export class LocalAssetServer {
     return this.#listener;
   }
 
-  /**
-   * Resolves once bound and serving; a bind failure rejects and leaves the server stopped. With
-   * `preferredPort` it binds that port, or a port the system picks when another listener has it.
-   */
-  start(preferredPort = 0): Promise<void> {
+  start(): Promise<void> {
     if (this.#isRunning) return Promise.resolve();
     // A second call while binding joins the first rather than binding a listener nobody could stop.
-    this.#starting ??= this.#bindAndServe(preferredPort).finally(() => {
+    this.#starting ??= this.#bindAndServe(this.#preferredPort).finally(() => {
       this.#starting = undefined;
     });
     return this.#starting;
@@ -71,8 +95,14 @@ export class LocalAssetServer {
     }
   }
 
-  /** Closes with force: requests in progress are cut off. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this.#stopping ??= this.#close().finally(() => {
+      this.#stopping = undefined;
+    });
+    return this.#stopping;
+  }
+
+  async #close(): Promise<void> {
     const listener = this.#listener;
     if (listener === undefined) return;
     try {

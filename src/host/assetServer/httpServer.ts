@@ -9,6 +9,7 @@ import {
   type PipelineResponse,
   type RequestHandler,
 } from '../../platform/httpServer.js';
+import { listenerDefaultHeaders } from '../../server/config.js';
 
 export interface NodeHttpOptions {
   /** How long a client may take to send the request headers. */
@@ -23,14 +24,7 @@ export interface NodeHttpOptions {
 
 const poweredBy = 'varnel-shell';
 
-// The listener's own defaults; a response header of the same name (any case) replaces one.
-const defaultHeaders: ReadonlyArray<readonly [string, string]> = [
-  ['content-type', 'text/plain; charset=utf-8'],
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
-];
-const defaultNames = defaultHeaders.map(([name]) => name.toLowerCase());
+const defaultNames = listenerDefaultHeaders.map(([name]) => name.toLowerCase());
 const plainText: ReadonlyMap<string, string> = new Map([['content-type', 'text/plain']]);
 
 /** What one connection still owes its client, so that answers leave in request order. */
@@ -120,9 +114,9 @@ function headerList(headers: ReadonlyMap<string, string>, nonAsciiText: boolean)
     if (index !== -1) replacedDefaults |= 1 << index;
     list.push(name, value);
   }
-  for (let i = 0; i < defaultHeaders.length; i++) {
+  for (let i = 0; i < listenerDefaultHeaders.length; i++) {
     if (replacedDefaults & (1 << i)) continue;
-    const [name, value] = defaultHeaders[i];
+    const [name, value] = listenerDefaultHeaders[i];
     list.push(name, i === 0 && nonAsciiText ? 'application/octet-stream; charset=utf-8' : value);
   }
   if (!hasPoweredBy) list.push('X-Powered-By', poweredBy);

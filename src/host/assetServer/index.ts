@@ -13,7 +13,10 @@ import { createWorkerServing } from './workerServing.js';
 
 export type { NodeHttpOptions } from './httpServer.js';
 
-/** The one asset server of the process: node:http on a thread of its own, serving `<cwd>/app/www/`. */
-export function createLocalAssetServer(cwd: string = process.cwd(), options?: NodeHttpOptions): LocalAssetServer {
-  return new LocalAssetServer(createWorkerServing(cwd, options));
+/**
+ * The one asset server of the process: node:http on a thread of its own, serving `<cwd>/app/www/`,
+ * on `preferredPort` unless another listener has it.
+ */
+export function createLocalAssetServer(cwd: string = process.cwd(), options?: NodeHttpOptions, preferredPort?: number): LocalAssetServer {
+  return new LocalAssetServer(createWorkerServing(cwd, options), undefined, { preferredPort });
 }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { logLine } from '../../log/logLine.js';
 import { ServerSocketError, type BindSettings, type HttpListener } from '../../platform/httpServer.js';
-import type { AssetServing } from '../../server/assetServing.js';
+import type { AssetServing } from '../../server/localAssetServer.js';
 import type { ServerConfig } from '../../server/config.js';
 import type { NodeHttpOptions } from './httpServer.js';
 import { onThreadEnd, startWorker } from '../threads/index.js';

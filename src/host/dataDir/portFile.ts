@@ -1,50 +1,43 @@
 import path from 'node:path';
 import { errorText, loggedValue, logLine } from '../../log/logLine.js';
-import type { StartableServer } from '../../app/main.js';
 import { makePrivateDir, readOwnFile, replaceOwnFile } from './dataDir.js';
-
-/** A server that can be asked for a port, falling back to one the system picks when it is taken. */
-export interface PortPreferringServer extends StartableServer {
-  start(preferredPort?: number): Promise<void>;
-}
 
 /** The port of the app's first run, in the data directory. */
 export function portFile(dataDir: string): string {
   return path.join(dataDir, 'port');
 }
 
+// The page's origin carries the port, and the browser keys all web storage by origin
+// (localStorage, IndexedDB, Cache Storage, service workers): so every run asks for the port of
+// the first one.
+
 /**
- * The page's origin carries the port, and the browser keys all web storage by origin
- * (localStorage, IndexedDB, Cache Storage, service workers): so every run asks for the port of the
- * first one. When another listener holds it, this run serves on a port the system picks, says so
- * in one line, and leaves the file alone: the next run asks for the remembered port again, where
- * the earlier storage is. A file that holds no port is said in one line and replaced (a link or
- * a folder in its place has stopped the start already, at the claim of the data directory).
+ * The port to ask for: the one the data directory remembers, or undefined for none. A file that
+ * holds no port is said in one line (and replaced once the server is bound); a link or a folder
+ * in its place has stopped the start already, at the claim of the data directory.
  */
-export function rememberPort(server: PortPreferringServer, dataDir: string): StartableServer {
-  return {
-    get port() {
-      return server.port;
-    },
-    stop: () => server.stop(),
-    start: async () => {
-      const file = portFile(dataDir);
-      const remembered = readPort(file);
-      await server.start(remembered);
-      const port = server.port;
-      if (port === undefined || port === remembered) return;
-      if (remembered !== undefined) {
-        logLine(`Port ${remembered} is taken; serving on port ${port}, so the page's web storage from earlier runs is not visible in this run`);
-        return;
-      }
-      try {
-        makePrivateDir(dataDir);
-        replaceOwnFile(file, `${port}\n`);
-      } catch (error) {
-        logLine(`Could not remember port ${port} in ${file}: ${errorText(error)}`);
-      }
-    },
-  };
+export function rememberedPort(dataDir: string): number | undefined {
+  return readPort(portFile(dataDir));
+}
+
+/**
+ * After the bind, on `port`, having asked for `asked`: the first run's port is written down. When
+ * another listener held the remembered one, this run says so in one line and leaves the file
+ * alone: the next run asks for the remembered port again, where the earlier storage is.
+ */
+export function rememberPort(dataDir: string, asked: number | undefined, port: number): void {
+  if (port === asked) return;
+  if (asked !== undefined) {
+    logLine(`Port ${asked} is taken; serving on port ${port}, so the page's web storage from earlier runs is not visible in this run`);
+    return;
+  }
+  const file = portFile(dataDir);
+  try {
+    makePrivateDir(dataDir);
+    replaceOwnFile(file, `${port}\n`);
+  } catch (error) {
+    logLine(`Could not remember port ${port} in ${file}: ${errorText(error)}`);
+  }
 }
 
 function readPort(file: string): number | undefined {

@@ -3,8 +3,8 @@ import { packageFactsOf } from '../../bridge/packageInfoActions.js';
 import { unawaited } from '../../bridge/unawaited.js';
 import { registerSystemActions } from '../../bridge/systemActions.js';
 import { WebBridge } from '../../bridge/webBridge.js';
-import type { StartableServer, StartupDeps } from '../../app/main.js';
-import type { BoundServer, Frame } from '../../app/homePage.js';
+import type { StartupDeps, StartupServer } from '../../app/main.js';
+import type { Frame } from '../../app/homePage.js';
 import { registerPreferenceBackend } from '../../platform/preferenceStore.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import { setUpWebView } from '../../webview/setup.js';
@@ -15,11 +15,14 @@ import { createLocalAssetServer } from '../assetServer/index.js';
 import type { ResolvedOptions } from './options.js';
 import { deferred } from './deferred.js';
 import { packageInfoService } from '../phone/packageInfo.js';
-import { rememberPort, type PortPreferringServer } from '../dataDir/portFile.js';
+import { rememberedPort, rememberPort } from '../dataDir/portFile.js';
 import { deviceInfoService } from '../phone/deviceInfo.js';
 import { EmulatedScreen } from '../phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../phone/systemChrome.js';
 import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
+
+/** Makes the asset server for the app in `cwd`, asking for `preferredPort` (the real one, or a test's stand-in). */
+export type ServerMaker = (cwd: string, preferredPort: number | undefined) => StartupServer;
 
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
@@ -64,7 +67,9 @@ export async function closeStore(store: SqlitePreferences): Promise<void> {
 export class ShellAdapters {
   readonly screen: EmulatedScreen;
   readonly chrome: EmulatedSystemChrome;
-  readonly server: StartableServer;
+  /** The one server, on the port the data directory remembers; stopped by the screen's dispose, which the shell's end waits for. */
+  readonly server: StartupServer;
+  private readonly askedPort: number | undefined;
   readonly pageLoads = new PageLoads();
   /** The app's own actions; closed first when the shell ends, so late replies are dropped. */
   readonly ownActions: OwnActionGroup;
@@ -77,11 +82,12 @@ export class ShellAdapters {
     private readonly browser: ShellBrowser,
     private readonly store: SqlitePreferences,
     exit: ExitRequest,
-    createServer: (cwd: string) => PortPreferringServer = createLocalAssetServer,
+    createServer: ServerMaker = (cwd, preferredPort) => createLocalAssetServer(cwd, {}, preferredPort),
   ) {
     this.screen = new EmulatedScreen(options.device);
     this.chrome = new EmulatedSystemChrome(this.screen);
-    this.server = stopOnce(rememberPort(createServer(options.cwd), options.dataDir));
+    this.askedPort = rememberedPort(options.dataDir);
+    this.server = createServer(options.cwd, this.askedPort);
     this.exit = new ShellExitService(exit.ask);
     const { actions, device, cwd, dataDir } = options;
     this.ownActions = new OwnActionGroup(actions, { deviceInfo: deviceInfoService(device), packageInfo: packageInfoService(cwd), dataDir });
@@ -109,7 +115,13 @@ export class ShellAdapters {
     };
   }
 
-  private async setUpWebView(bridge: WebBridge, bound: BoundServer): Promise<void> {
+  /** Once the server is bound: the first run's port is kept for the next. */
+  rememberPort(): void {
+    const { port } = this.server;
+    if (port !== undefined) rememberPort(this.options.dataDir, this.askedPort, port);
+  }
+
+  private async setUpWebView(bridge: WebBridge, bound: Pick<StartupServer, 'port'>): Promise<void> {
     const { browser } = this;
     // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
     const trusted = { create: () => browser.create(new URL(startUrl(bridge.port)).origin) };
@@ -162,16 +174,4 @@ export class PageLoads {
       this.listeners.add(listener);
     });
   }
-}
-
-/** The server with a stop that runs once, so the shell can wait for the stop the screen started. */
-function stopOnce(server: StartableServer): StartableServer {
-  let stopping: Promise<void> | undefined;
-  return {
-    get port() {
-      return server.port;
-    },
-    start: () => server.start(),
-    stop: () => (stopping ??= server.stop()),
-  };
 }

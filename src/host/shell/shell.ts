@@ -7,13 +7,12 @@ import type { AppRoot } from '../../app/appRoot.js';
 import type { Frame } from '../../app/homePage.js';
 import { createServerConfig } from '../../server/config.js';
 import { startUrl } from '../../webview/constants.js';
-import { closeStore, ExitRequest, ShellAdapters, type ShellBrowser } from './adapters.js';
+import { closeStore, ExitRequest, ShellAdapters, type ServerMaker, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from '../chromium/chromiumHost.js';
 import { callSource } from '../chromium/page/pageValues.js';
 import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { reloadLine, watchAssets } from '../assetServer/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
-import type { PortPreferringServer } from '../dataDir/portFile.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
 import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
@@ -31,7 +30,7 @@ export interface ShellHooks {
   /** The data directory, taken by whoever spawned the browser; released when the shell ends. */
   claim?: DataDirClaim;
   /** Replaces the loopback server; tests inject bind failures here. */
-  createServer?: (cwd: string) => PortPreferringServer;
+  createServer?: ServerMaker;
 }
 
 /**
@@ -76,9 +75,12 @@ export class Shell {
       const deviceBrowser = resolved.deviceWindow ? spawnDevice(resolved.browser, { screen: adapters.screen, zoom: resolved.zoom }) : undefined;
       teardown.push(() => deviceBrowser?.close());
       const starting = main(adapters.startupDeps());
+      // bound: the port is kept for the next run, whatever becomes of this start
+      starting.then(() => adapters.rememberPort(), () => {});
       teardown.push(async () => {
         // the screen and its server, with a running shell's browser alongside; a server that
-        // comes up after the start failed is waited for and stopped too
+        // comes up after the start failed is waited for and stopped too. The screen's dispose
+        // starts the server's stop; the stop asked for here joins it.
         const root = await starting.catch(() => undefined);
         root?.dispose();
         const results = await Promise.allSettled([root && adapters.server.stop(), running && browser.close()]);
