@@ -51,6 +51,12 @@ const enforced = [
     from: { path: '^src/app/' },
     to: { path: '^src/host/' },
   },
+  {
+    name: 'device-sees-browser-and-surface',
+    comment: 'the device window runs its own browser and sees the app view only through its surface',
+    from: { path: '^src/host/device/' },
+    to: { path: '^src/host/chromium/', pathNot: '^src/host/chromium/(browser/|surface/)' },
+  },
 ];
 
 const waiting = [
@@ -73,12 +79,6 @@ const waiting = [
     scope: 'folder',
     from: { path: '^src/host/chromium/' },
     to: { circular: true },
-  },
-  {
-    name: 'device-sees-browser-and-surface',
-    comment: 'the device window runs its own browser and sees the app view only through its surface',
-    from: { path: '^src/host/device/' },
-    to: { path: '^src/host/chromium/', pathNot: '^src/host/chromium/(browser/|surface/)' },
   },
 ];
 
