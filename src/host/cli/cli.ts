@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../../log/logLine.js';
-import { windowKinds, type ShellOptions, type WindowKind } from '../shell/options.js';
+import { windowKinds, type WindowKind } from '../shell/options.js';
+import type { CliOptions } from './cliOptions.js';
 import { deviceNames, isDeviceName } from '../../wire/deviceProfiles.js';
 import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
 
@@ -70,16 +71,6 @@ Commands:
 ${commandRows.map(([name, help]) => usageLine(name, help)).join('')}
 Options:
 ${optionTable.map((row: OptionRow) => usageLine(flagText(row), row.help)).join('')}`;
-
-/** The shell's options as the flags set them, and the command's own arguments. */
-export interface CliOptions extends ShellOptions {
-  headless: boolean;
-  positionals: string[];
-  waitFor?: string;
-  delayMs?: number;
-  /** The --actions files, loaded into `actions` before anything starts. */
-  actionModules?: string[];
-}
 
 /** A wrong command line: one line, exit 2; `withUsage` adds the usage text. */
 class UsageError extends Error {

@@ -2,7 +2,7 @@ import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../log/logLine.js';
-import type { CliOptions } from './cli.js';
+import type { CliOptions } from './cliOptions.js';
 import { initDevPackages, initScripts, newAppFiles, pageClientFile } from './initFiles.js';
 import { exitWith, hasApp } from './startChecks.js';
 

@@ -1,6 +1,6 @@
 import { logLine } from '../../log/logLine.js';
 import { hasDisplay } from '../chromium/browser/browserProcess.js';
-import type { CliOptions } from './cli.js';
+import type { CliOptions } from './cliOptions.js';
 import type { Shell } from '../shell/shell.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 import { startEarly } from './startEarly.js';

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../log/logLine.js';
-import type { CliOptions } from './cli.js';
+import type { CliOptions } from './cliOptions.js';
 import type { ShellOptions } from '../shell/options.js';
 import { exitOnStartFailure, exitWith, hasApp, unwritable } from './startChecks.js';
 import { startEarly } from './startEarly.js';

@@ -1,5 +1,5 @@
 import { startUrl } from '../../webview/constants.js';
-import type { CliOptions } from './cli.js';
+import type { CliOptions } from './cliOptions.js';
 import { createLocalAssetServer } from '../assetServer/index.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 

@@ -1,0 +1,11 @@
+import type { ShellOptions } from '../shell/options.js';
+
+/** The shell's options as the flags set them, and the command's own arguments. */
+export interface CliOptions extends ShellOptions {
+  headless: boolean;
+  positionals: string[];
+  waitFor?: string;
+  delayMs?: number;
+  /** The --actions files, loaded into `actions` before anything starts. */
+  actionModules?: string[];
+}
