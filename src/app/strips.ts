@@ -1,5 +1,5 @@
 import type { Rect } from '../platform/webView.js';
-import { hasMember, jsonKind } from '../bridge/unawaited.js';
+import { hasMember, jsonKind } from '../bridge/jsonMembers.js';
 import type { BridgeRequest, WebBridge } from '../bridge/webBridge.js';
 import { opaqueBlack, parseHexColor, toChannels, type ChannelColor } from './color.js';
 import { coreActions } from '../wire/actions.js';

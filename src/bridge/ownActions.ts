@@ -10,7 +10,7 @@ import { coreActionPrefix, type ActionDeclarations, type PayloadOf, type ReplyOf
 import { deviceFacts, type DeviceFacts, type PackageFacts } from '../wire/facts.js';
 import type { JsonObject } from '../wire/json.js';
 import { packageFactsOf } from './packageInfoActions.js';
-import { jsonKind } from './unawaited.js';
+import { jsonKind } from './jsonMembers.js';
 import { logHandlerError, type WebBridge } from './webBridge.js';
 
 /** What a handler has besides the payload. */

@@ -1,7 +1,7 @@
 import { CutShortError } from '../log/cutShort.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { PreferenceStore, reservedPrefix } from './preferenceStore.js';
-import { hasMember } from './unawaited.js';
+import { hasMember } from './jsonMembers.js';
 import type { BridgeRequest, WebBridge } from './webBridge.js';
 import { coreActions } from '../wire/actions.js';
 

@@ -2,7 +2,8 @@ import type { WebViewHandle } from '../platform/webView.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { replyScript } from './replyScript.js';
 import type { JsonObject } from '../wire/json.js';
-import { jsonKind, unawaited } from './unawaited.js';
+import { jsonKind } from './jsonMembers.js';
+import { unawaited } from './unawaited.js';
 
 /** One dispatched page message; made afresh per message. */
 export interface BridgeRequest {
