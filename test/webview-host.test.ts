@@ -4,17 +4,20 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { findBrowser, installHint } from '../src/host/chromium/browser/findBrowser.js';
+import { findBrowser, installHint, thisMachine } from '../src/host/chromium/browser/findBrowser.js';
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/browser/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { freePort, until } from './helpers.js';
+import { freePort, tempDir, until } from './helpers.js';
 import { setLogSink } from '../src/log/logLine.js';
 
-test('a missing browser is one line that says how to install one', () => {
-  assert.throws(() => findBrowser(undefined, '/nonexistent'), { message: installHint });
-  assert.doesNotMatch(installHint, /\n/);
-  assert.match(installHint, /apt-get install chromium/);
+test('a missing browser is one line that says how to install one', (t) => {
+  // this machine's system and files, with a PATH and a home that hold no browser
+  const nowhere = { ...thisMachine(), home: tempDir(t), env: { PATH: '/nonexistent' } };
+  const hint = installHint(nowhere);
+  assert.throws(() => findBrowser(undefined, nowhere), { message: hint });
+  assert.doesNotMatch(hint, /\n/);
+  assert.match(hint, /apt-get install chromium/);
   assert.throws(() => findBrowser('/nonexistent/chrome'), /not found.*install Chromium/);
   assert.throws(() => ChromiumHost.spawn({ profileDir: path.join(tmpdir(), 'unused'), browser: '/nonexistent/chrome' }), /install Chromium/);
 });
@@ -24,7 +27,7 @@ test('finds the first browser name on PATH', () => {
   try {
     for (const name of ['google-chrome', 'chromium-browser']) writeFileSync(path.join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
     writeFileSync(path.join(dir, 'chromium'), 'not executable', { mode: 0o644 });
-    assert.equal(findBrowser(undefined, dir), path.join(dir, 'chromium-browser'));
+    assert.equal(findBrowser(undefined, { ...thisMachine(), env: { PATH: dir } }), path.join(dir, 'chromium-browser'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -33,7 +33,7 @@ const optionTable = [
   { name: 'zoom', value: 'FACTOR', commands: ['run'], help: "run: the device window at FACTOR times the phone's size (0.25 to 4), made smaller to fit the display." },
   { name: 'device', value: 'NAME', commands: shellCommands, help: `Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.` },
   { name: 'data-dir', value: 'DIR', commands: shellCommands, help: 'Where the shell keeps its store and browser profile.' },
-  { name: 'browser', value: 'PATH', commands: shellCommands, help: 'Chromium executable to use instead of the one found on PATH.' },
+  { name: 'browser', value: 'PATH', commands: shellCommands, help: 'The browser: its path, or chrome, chromium, msedge (and their -beta, -dev, -canary). Default: the first one installed.' },
   { name: 'inspect', value: 'PORT', optional: true, commands: ['run'], help: "run: open the browser's DevTools port on 127.0.0.1 (default port 9222)." },
   { name: 'wait-for', value: 'SELECTOR', commands: ['screenshot'], help: 'screenshot: after the load, wait until an element matches SELECTOR.' },
   { name: 'delay', value: 'MS', commands: ['screenshot'], help: 'screenshot: then wait MS milliseconds more.' },

@@ -6,6 +6,7 @@ import type { SystemSettings } from '../page/systemSettings.js';
 import { findBrowser } from './findBrowser.js';
 import { browserEnvironment, browserFlags } from './flags.js';
 import { prepareProfile } from './profile.js';
+import { hasDisplay } from '../../os/display.js';
 
 // Kept to what the spawn needs: `varnel run` loads this before the rest of the shell, and every
 // module less here is time the browser has to come up.
@@ -28,9 +29,7 @@ export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'br
   callTimeoutMs?: number;
 }
 
-export function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
+export { hasDisplay } from '../../os/display.js';
 
 /**
  * A browser process just spawned, before anything talks to it. Its exit and spawn error are
