@@ -4,7 +4,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { claimDataDir, lockFileName } from '../src/host/dataDir/dataDirClaim.js';
-import { defaultDataDir } from '../src/host/dataDir/dataDir.js';
+import { defaultDataDir } from '../src/host/dataDir/defaultDataDir.js';
 import { portFile, rememberedPort, rememberPort } from '../src/host/dataDir/portFile.js';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
 import { prepareProfile } from '../src/host/chromium/browser/profile.js';

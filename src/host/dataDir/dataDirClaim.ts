@@ -1,7 +1,8 @@
-import { closeSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createOwnFile, foreignEntry, readOwnFile, unusableDataDir as unusable } from './dataDir.js';
 import { portFile } from './portFile.js';
+import { processStartsFor, type ProcessStarts } from '../os/processStart.js';
 
 export const lockFileName = 'shell.lock';
 
@@ -66,16 +67,6 @@ function firstFile(dir: string): string | undefined {
   return undefined;
 }
 
-/** When the process started, in clock ticks since boot (Linux): tells a live holder from a reused pid. */
-function startTimeOf(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
-
 interface Holder {
   pid: number;
   startTime?: string;
@@ -100,17 +91,16 @@ function justMade(file: string): boolean {
   }
 }
 
-function isRunning({ pid, startTime }: Holder): boolean {
+function isRunning({ pid, startTime }: Holder, starts: ProcessStarts): boolean {
   try {
     process.kill(pid, 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  // A shell writes its start time beside its pid wherever /proc tells it: a lock without it, or
-  // with another one, names a process that got the pid later (pid 1 is always alive). Without
-  // /proc there is no telling, and a live pid holds the directory.
-  const now = startTimeOf(pid);
-  return now === undefined || now === startTime;
+  // A live pid that started at another time than the lock says (or, where the system always says,
+  // a lock without a start) is a process that got the pid later (pid 1 is always alive). Where the
+  // system cannot tell, a live pid holds the directory.
+  return starts.matches(pid, startTime) !== false;
 }
 
 /** The data directory, held by this process until release(). */
@@ -123,15 +113,15 @@ export interface DataDirClaim {
  * Makes the data directory and takes it for this shell, before anything is spawned. Throws one
  * line naming the path and the reason when it cannot be used (a link or a folder where the lock
  * or the port file goes included), or when another live shell holds it; a lock left by a shell
- * that was killed is taken over.
+ * that was killed is taken over. `starts` is how the system tells when a process started.
  */
-export function claimDataDir(dataDir: string): DataDirClaim {
+export function claimDataDir(dataDir: string, starts: ProcessStarts = processStartsFor()): DataDirClaim {
   makeDirectory(dataDir, dataDir);
   // read only once the server starts, after the browser was spawned: looked at here, nothing is spawned in vain
   const foreignPort = foreignEntry(portFile(dataDir), 'file');
   if (foreignPort) throw unusable(dataDir, foreignPort);
   const file = path.join(dataDir, lockFileName);
-  const me: Holder = { pid: process.pid, startTime: startTimeOf(process.pid) };
+  const me: Holder = { pid: process.pid, startTime: starts.own() };
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd: number;
     try {
@@ -141,7 +131,7 @@ export function claimDataDir(dataDir: string): DataDirClaim {
       const foreign = foreignEntry(file, 'file');
       if (foreign) throw unusable(dataDir, foreign);
       const holder = readHolder(file);
-      if (holder ? isRunning(holder) : justMade(file)) throw inUse(dataDir, holder);
+      if (holder ? isRunning(holder, starts) : justMade(file)) throw inUse(dataDir, holder);
       rmSync(file, { force: true });
       continue;
     }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaultDataDir } from '../dataDir/dataDir.js';
+import { defaultDataDir } from '../dataDir/defaultDataDir.js';
 import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../../wire/deviceProfiles.js';
 import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
 import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
@@ -23,7 +23,7 @@ export interface ShellOptions {
   device?: DeviceName;
   /** Where the store and the browser profile live. */
   dataDir?: string;
-  /** A Chromium executable instead of the one found on PATH. */
+  /** The browser: a path, a command on PATH, or a channel name (chrome, msedge, chromium, …). Absent: the first one installed. */
   browser?: string;
   /** Opens the DevTools port on 127.0.0.1 at this port (0: any free port). Absent: no port at all. */
   inspect?: number;
