@@ -4,6 +4,7 @@ import type { AssetReader } from '../../platform/assetReader.js';
 import { AssetCache, fileIdentity, isSettled } from './assetCache.js';
 import { partOf, type AssetPart, type AssetPartReader, type SpanPicker } from '../../server/byteRanges.js';
 import { toAssetName } from '../../server/serveAsset.js';
+import { confineAssetName, fileNamingOf, reachedByOwnName, type FileNaming } from '../os/assetNames.js';
 
 // O_NONBLOCK: opening a FIFO planted in the tree must not hang the event loop.
 // O_NOFOLLOW: the name opened is already resolved, so a link appearing there is refused.
@@ -12,19 +13,6 @@ const openFlags = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants
 const inlineReadLimit = 256 * 1024;
 // Enough for a whole web app's files, small against the buffers of a busy server.
 const defaultCacheBytes = 64 * 1024 * 1024;
-
-const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
-
-/**
- * The part of `assetName` below the asset root, whose names begin with `namePrefix`, or undefined
- * when the name could leave it or names nothing: outside the prefix, a ".." segment, a NUL byte.
- */
-export function confineAssetName(assetName: string, namePrefix: string): string | undefined {
-  if (!assetName.startsWith(namePrefix) || assetName.includes('\0')) return undefined;
-  const relative = assetName.slice(namePrefix.length);
-  if (relative === '' || dotDotSegment.test(relative)) return undefined;
-  return relative;
-}
 
 function readFully(fd: number, buffer: Buffer, position: number, done: (error: Error | null, bytes: Buffer) => void): void {
   const step = (offset: number): void => {
@@ -99,7 +87,7 @@ function readAt(fd: number, position: number, length: number): Buffer | undefine
  * A part of a file the cache would keep is cut from the whole file, read and kept as above; of a
  * larger file only the part is read, so that a seek in a long video does not read all of it.
  */
-export function createFsAssetReader(cwd: string, rootPath: string, cache = new AssetCache(defaultCacheBytes)): AssetReader & AssetPartReader {
+export function createFsAssetReader(cwd: string, rootPath: string, cache = new AssetCache(defaultCacheBytes), naming: FileNaming = fileNamingOf(process.platform)): AssetReader & AssetPartReader {
   const rootDir = path.resolve(cwd, rootPath);
   // The root as it begins every name the handler asks for.
   const namePrefix = toAssetName(rootPath, '');
@@ -126,7 +114,8 @@ export function createFsAssetReader(cwd: string, rootPath: string, cache = new A
     } catch {
       return undefined;
     }
-    if (!withinRoot(real)) return undefined;
+    // on a case-blind system, a name in another case opens the file too
+    if (!withinRoot(real) || !reachedByOwnName(real, resolvedRoot!, joined.slice(rootDir.length + 1), naming)) return undefined;
     let fd: number;
     try {
       fd = fs.openSync(real, openFlags);
@@ -181,7 +170,7 @@ export function createFsAssetReader(cwd: string, rootPath: string, cache = new A
 
   /** The regular file `assetName` names below the root, as it is now, or undefined. */
   function locate(assetName: string): { joined: string; identity: string; size: number } | undefined {
-    const relative = confineAssetName(assetName, namePrefix);
+    const relative = confineAssetName(assetName, namePrefix, naming);
     if (relative === undefined) return undefined;
     // No ".." segment is left, so the name needs no normalising to stay below the root.
     const joined = rootDir + path.sep + relative;
