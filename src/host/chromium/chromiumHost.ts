@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../log/logLine.js';
+import { endProcessTree } from '../os/processTree.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
 import { AppWindow, BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
@@ -211,11 +212,7 @@ export class ChromiumHost implements WebViewComponent {
   }
 
   private kill(signal: NodeJS.Signals): void {
-    try {
-      if (this.child.pid !== undefined) process.kill(-this.child.pid, signal);
-    } catch {
-      // the whole group has gone already
-    }
+    endProcessTree(this.child.pid, signal);
   }
 }
 

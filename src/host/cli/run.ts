@@ -4,8 +4,9 @@ import type { CliOptions } from './cliOptions.js';
 import type { Shell } from '../shell/shell.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 import { startEarly } from './startEarly.js';
+import { onEndAsked, parentGone } from '../os/shellEnd.js';
 
-/** `varnel run`: the whole shell until the page exits, the browser goes, or SIGINT/SIGTERM. */
+/** `varnel run`: the whole shell until the page exits, the browser goes, or the system's end signals (Ctrl-C). */
 export async function runCommand(options: CliOptions): Promise<void> {
   // Installed first, so a signal during start-up also ends the shell cleanly: that is no error.
   let shell: Shell | undefined;
@@ -14,8 +15,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
     stopAsked = true;
     void shell?.close();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onEndAsked(stop);
   const early = startEarly('varnel', options);
   const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
     import('../shell/shell.js'),
@@ -42,9 +42,9 @@ export async function runCommand(options: CliOptions): Promise<void> {
  * data directory for ever with no one to stop it: it ends once its parent changes.
  */
 function endWhenOrphaned(shell: Shell): void {
-  const parent = process.ppid;
+  const gone = parentGone();
   const check = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (!gone()) return;
     clearInterval(check);
     logLine('The process that started the shell has gone; the shell ends');
     void shell.close();

@@ -2,6 +2,7 @@ import { startUrl } from '../../webview/constants.js';
 import type { CliOptions } from './cliOptions.js';
 import { createLocalAssetServer } from '../assetServer/index.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
+import { onEndAsked } from '../os/shellEnd.js';
 
 /** `varnel serve`: only the asset server, for the app in the working directory, until a signal. */
 export async function serveCommand(_options: CliOptions): Promise<void> {
@@ -20,6 +21,5 @@ export async function serveCommand(_options: CliOptions): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  onEndAsked(shutdown);
 }

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BrowserStderr, CdpConnection, findBrowser, pipeTransport, type CdpSession } from '../chromium/browser/index.js';
 import { quietProfileFlags } from '../chromium/browser/flags.js';
+import { endProcessTree } from '../os/processTree.js';
 import { deviceBinding, devicePageHtml } from './devicePage.js';
 
 /**
@@ -107,11 +108,7 @@ export class DeviceBrowser {
   }
 
   private kill(signal: NodeJS.Signals): void {
-    try {
-      if (this.child.pid !== undefined) process.kill(-this.child.pid, signal);
-    } catch {
-      // gone already
-    }
+    endProcessTree(this.child.pid, signal);
   }
 }
 
