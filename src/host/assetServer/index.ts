@@ -4,7 +4,8 @@
  *
  *   workerServing.ts  the main thread's side: starts the serving thread (host/threads), binds, stops
  *   servingWorker.ts  the serving thread: the request pipeline on node:http (httpServer.ts)
- *   fsAssetReader.ts  files under app/www/, never outside it, with a cache of unchanged files (assetCache.ts)
+ *   fsAssetReader.ts  files under app/www/, never outside it nor by another name (the system's name rules, os/assetNames.ts),
+ *                     with a cache of unchanged files (assetCache.ts)
  *   assetWatcher.ts   changes under app/www/, gathered until the writes are quiet
  */
 import { LocalAssetServer } from '../../server/localAssetServer.js';
