@@ -5,7 +5,7 @@ import { defaultDataDir } from '../src/host/dataDir/defaultDataDir.js';
 import { homes, type FakePlatform } from './os-fakes.js';
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 12);
-const linuxApp = '/work/My App';
+const linuxApp = '/home/ana/src/My App';
 const macApp = '/Users/ana/code/My App';
 const windowsApp = 'C:\\Work\\My App';
 const linuxDir = `/home/ana/.local/share/varnel-shell/My_App-${hash(linuxApp)}`;
@@ -19,7 +19,7 @@ const cases: Array<[string, FakePlatform, Record<string, string>, string[], stri
   ['XDG_DATA_HOME', 'linux', { XDG_DATA_HOME: '/xdg' }, [], linuxApp, `/xdg/varnel-shell/My_App-${hash(linuxApp)}`],
   ['no XDG_DATA_HOME', 'linux', {}, [], linuxApp, linuxDir],
   ['an empty XDG_DATA_HOME', 'linux', { XDG_DATA_HOME: '' }, [], linuxApp, linuxDir],
-  ['another case of the same path is another app', 'linux', {}, [], '/work/my app', `/home/ana/.local/share/varnel-shell/my_app-${hash('/work/my app')}`],
+  ['another case of the same path is another app', 'linux', {}, [], '/home/ana/src/my app', `/home/ana/.local/share/varnel-shell/my_app-${hash('/home/ana/src/my app')}`],
   ['Application Support', 'darwin', {}, [], macApp, macDir],
   ['XDG_DATA_HOME is no convention there', 'darwin', { XDG_DATA_HOME: '/xdg' }, [], macApp, macDir],
   ['an earlier version’s directory is used where it is', 'darwin', {}, [macEarlier], macApp, macEarlier],

@@ -11,7 +11,7 @@ export const homes: Record<FakePlatform, string> = { linux: '/home/ana', darwin:
  * there when a file is below it; on Windows names are case-blind and either slash separates. Leaves
  * out everything else a file system has (modes, links, empty folders); the browser search needs no more.
  */
-export function fakeMachine(platform: FakePlatform, env: Record<string, string>, files: string[], cwd = platform === 'win32' ? 'C:\\work\\app' : '/work/app'): BrowserSearch & { remove(file: string): void } {
+export function fakeMachine(platform: FakePlatform, env: Record<string, string>, files: string[], cwd = platform === 'win32' ? 'C:\\src\\app' : '/home/ana/src/app'): BrowserSearch & { remove(file: string): void } {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const key = (file: string) => (platform === 'win32' ? paths.normalize(file).toLowerCase() : file);
   const present = new Map(files.map((file) => [key(file), file]));
