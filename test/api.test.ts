@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { launch, TimeoutError, type LaunchedShell } from '../src/host/shell/api.js';
 import { lateApp } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
 
@@ -93,6 +93,40 @@ test('waitFor resolves once the page has drawn what it draws after its load, and
   await shell.waitFor(() => document.body.style.background.includes('200'), 1000);
   await assert.rejects(shell.waitFor('window.never', 300), /Waited 300 ms for window\.never to be true/);
   await assert.rejects(shell.waitFor('document.querySelector("[")', 1000), /not a valid selector/);
+});
+
+test('evaluate waits as long as the page does; with { timeoutMs } first it gives up with a TimeoutError', async () => {
+  // past the protocol's own 15 s limit of other calls
+  const slow = shell.evaluate(() => new Promise((resolve) => setTimeout(() => resolve('after 16 s'), 16_000)));
+  const bounded = shell.evaluate({ timeoutMs: 300 }, () => new Promise(() => {}));
+  await assert.rejects(bounded, (error: unknown) => error instanceof TimeoutError && error.message === 'evaluate: the page gave no value within 300 ms');
+  // the limit is the call's own: the shell and the view go on answering
+  assert.equal(await shell.evaluate({ timeoutMs: 5000 }, (a: number) => a * 2, 21), 42);
+  assert.equal(await shell.evaluate({ timeoutMs: 5000 }, '"quick"'), 'quick');
+  assert.equal(await slow, 'after 16 s');
+  const wrong: Array<[() => Promise<unknown>, RegExp]> = [
+    [() => shell.evaluate({ timeoutMs: 0 }, '1'), /timeoutMs must be a positive number of milliseconds, got 0/],
+    [() => shell.evaluate({} as { timeoutMs: number }, '1'), /timeoutMs must be a positive number of milliseconds, got undefined/],
+    [() => (shell.evaluate as (first: unknown) => Promise<unknown>)(42), /expected an expression, a function or \{ timeoutMs \} first, got 42/],
+  ];
+  for (const [call, message] of wrong) await assert.rejects(call(), message);
+  await assert.rejects(shell.waitFor('window.never', 100), TimeoutError);
+});
+
+test('an evaluate still waiting when the shell ends rejects saying so', async () => {
+  const other = tempApp(lateApp);
+  const ending = await launch({ cwd: other.cwd, dataDir: other.dataDir });
+  try {
+    const waiting = ending.evaluate(() => new Promise(() => {}));
+    // held from the start: it fails while close() is still under way
+    const outcome = waiting.then(() => 'resolved', (error: unknown) => error);
+    await ending.evaluate('1');
+    await ending.close();
+    assert.deepEqual(await outcome, new Error('The shell has ended'));
+  } finally {
+    await ending.close();
+    other.cleanup();
+  }
 });
 
 // [what the user's own script does wrong while a shell runs, what Node's usual report shows]

@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpConnection, type CdpConnect, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
 import { scriptResultOf } from '../src/host/chromium/page/scriptResult.js';
-import { CutShortError } from '../src/log/cutShort.js';
+import { CutShortError, isCutShort } from '../src/log/cutShort.js';
+import { ProtocolError, type ProtocolErrorKind } from '../src/host/chromium/browser/protocolError.js';
 import { logUncaughtErrors } from '../src/host/shell/uncaughtErrors.js';
 import { collectLog, settle } from './bridge-fakes.js';
+import { until } from './helpers.js';
 
 // Incomplete but sufficient: records what is sent and lets the test answer or close, as the browser would.
 function fakeTransport() {
@@ -55,39 +57,77 @@ test('fails the calls of a crashed page at once, leaving the others', async () =
   const connection = new CdpConnection(transport, 60_000);
   const crashed = connection.session('dead').send('Runtime.evaluate', { expression: '1' });
   const alive = connection.browser.send('Browser.getVersion');
-  connection.rejectSession('dead', 'the page crashed');
+  connection.session('dead').failPending('crashed', 'the page crashed');
   await assert.rejects(crashed, /Runtime.evaluate: the page crashed/);
   answer({ id: sent[1].id, result: { product: 'x' } });
   assert.deepEqual(await alive, { product: 'x' });
 });
 
-test('calls cut short by the browser\'s end or a crash fail as such; a time-out before any end does not', async () => {
-  // [what, how the call ends, cut short]
-  const cases: Array<[string, (connection: CdpConnection, browser: CdpTransportEvents) => void, boolean]> = [
-    ['the browser closes the pipe', (_, transport) => transport.onClose(), true],
-    ['the host closes the connection', (connection) => connection.close(), true],
-    ['the page crashes', (connection) => connection.rejectSession('S', 'the page crashed'), true],
-    ['no answer while the browser is being ended', (connection) => connection.markEnding(), true],
+test('a failed call says its kind: cut short by the browser\'s end, a crash or its session\'s end, or else timed out or refused', async () => {
+  const refusal = (message: string) => (_: CdpConnection, transport: CdpTransportEvents) => transport.onMessage(JSON.stringify({ id: 1, sessionId: 'S', error: { message } }));
+  // [what, how the call ends, its kind]
+  const cases: Array<[string, (connection: CdpConnection, browser: CdpTransportEvents) => void, ProtocolErrorKind]> = [
+    ['the browser closes the pipe', (_, transport) => transport.onClose(), 'closed'],
+    ['the host closes the connection', (connection) => connection.close(), 'closed'],
+    ['the page crashes', (connection) => connection.session('S').failPending('crashed', 'the page crashed'), 'crashed'],
+    ['its target goes', (connection) => connection.session('S').detach(), 'closed'],
+    ['no answer while the browser is being ended', (connection) => connection.markEnding(), 'closed'],
     [
       'a refusal while the browser is being ended',
       (connection, transport) => {
         connection.markEnding();
-        transport.onMessage(JSON.stringify({ id: 1, error: { message: 'Session with given id not found.' } }));
+        refusal('Session with given id not found.')(connection, transport);
       },
-      true,
+      'closed',
     ],
-    ['a refusal', (_, transport) => transport.onMessage(JSON.stringify({ id: 1, error: { message: 'No such thing' } })), false],
-    ['no answer', () => {}, false],
+    ['a refusal', refusal('No such thing'), 'refused'],
+    ['a refusal for a document that has gone', refusal('Cannot find context with specified id'), 'contextGone'],
+    ['a refusal for a world that has gone', refusal('uniqueContextId not found'), 'contextGone'],
+    ['a page that navigated under an awaited promise', refusal('Inspected target navigated or closed'), 'contextGone'],
+    ['no answer', () => {}, 'timedOut'],
   ];
-  for (const [what, end, cut] of cases) {
+  for (const [what, end, kind] of cases) {
     const { transport, browserSide } = fakeTransport();
     const connection = new CdpConnection(transport, 50);
     const call = connection.session('S').send('Runtime.evaluate', { expression: '1' });
     end(connection, browserSide);
     const error = await call.then(() => undefined, (failure: unknown) => failure);
-    assert.equal(error instanceof CutShortError, cut, `${what}: ${String(error)}`);
-    assert.match(String(error), /Runtime.evaluate: /);
+    assert.ok(error instanceof ProtocolError, `${what}: ${String(error)}`);
+    assert.equal(error.kind, kind, what);
+    assert.equal(error.method, 'Runtime.evaluate', what);
+    assert.equal(isCutShort(error), kind === 'closed' || kind === 'crashed', what);
+    assert.match(String(error), /^ProtocolError: Runtime.evaluate: /);
+    // the stack is the caller's, not the pipe reader's
+    assert.match(error.stack ?? '', /webview-cdp\.test\.ts/, what);
   }
+});
+
+test('a session owns its calls: its end fails them and later ones, and leaves the other sessions\' calls waiting', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const frame = connection.session('frame');
+  const page = connection.session('page');
+  const frameCall = frame.send('Runtime.evaluate', { expression: '1' });
+  const pageCall = page.send('Runtime.evaluate', { expression: '2' });
+  frame.detach();
+  await assert.rejects(frameCall, { name: 'ProtocolError', kind: 'closed', message: 'Runtime.evaluate: its target has gone' });
+  await assert.rejects(frame.send('Page.reload'), { kind: 'closed' });
+  assert.deepEqual(sent.map((m) => m.sessionId), ['frame', 'page'], 'nothing more went out on the ended session');
+  // an answer for the ended session, arriving late, changes nothing; the page's call is answered
+  answer({ id: sent[0].id, sessionId: 'frame', result: {} });
+  answer({ id: sent[1].id, sessionId: 'page', result: { result: { type: 'number', value: 2 } } });
+  assert.deepEqual(await pageCall, { result: { type: 'number', value: 2 } });
+});
+
+test('a call the target refuses while it swaps documents is sent again until it is answered', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 5000);
+  const call = connection.session('S').send('Runtime.evaluate', { expression: '1' });
+  answer({ id: sent[0].id, sessionId: 'S', error: { message: 'Not attached to an active page' } });
+  const again = await until('the call sent again', () => sent[1]);
+  answer({ id: again.id, sessionId: 'S', result: { result: { type: 'number', value: 1 } } });
+  assert.deepEqual(await call, { result: { type: 'number', value: 1 } });
+  assert.deepEqual(sent.map((m) => m.method), ['Runtime.evaluate', 'Runtime.evaluate']);
 });
 
 test('the uncaught-error report drops work cut short and reports the rest in one line each', async () => {
@@ -97,8 +137,10 @@ test('the uncaught-error report drops work cut short and reports the rest in one
   const undo = logUncaughtErrors();
   const lines = await collectLog(async (lines) => {
     try {
-      void Promise.reject(new CutShortError('Runtime.evaluate: the browser connection closed'));
-      void Promise.reject(new Error('Runtime.evaluate: no answer within 50 ms'));
+      void Promise.reject(new CutShortError('Preferences: the store is closed'));
+      void Promise.reject(new ProtocolError('closed', 'Runtime.evaluate', 'Runtime.evaluate: the browser connection closed'));
+      void Promise.reject(new ProtocolError('crashed', 'Runtime.evaluate', 'Runtime.evaluate: the page crashed'));
+      void Promise.reject(new ProtocolError('timedOut', 'Runtime.evaluate', 'Runtime.evaluate: no answer within 50 ms'));
       await settle();
     } finally {
       undo();
@@ -106,7 +148,7 @@ test('the uncaught-error report drops work cut short and reports the rest in one
     }
     return lines;
   });
-  assert.deepEqual(lines, ['Unhandled error: Error: Runtime.evaluate: no answer within 50 ms']);
+  assert.deepEqual(lines, ['Unhandled error: ProtocolError: Runtime.evaluate: no answer within 50 ms']);
 });
 
 test('maps remote values to script results', () => {

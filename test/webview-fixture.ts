@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setLogSink } from '../src/log/logLine.js';
 import { ChromiumHost, type BrowserOptions, type ChromiumWebView } from '../src/host/chromium/index.js';
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
+import { isProtocolError } from '../src/host/chromium/browser/protocolError.js';
 import { until } from './helpers.js';
 
 // One browser and one view per test file; each test loads its own fixture page. The bindings
@@ -133,9 +134,9 @@ export async function open(url: string): Promise<void> {
 
 /** Runs `expression` as if the user did it (popups need a user gesture). */
 export async function act(expression: string): Promise<void> {
-  await session.send('Runtime.evaluate', { expression, userGesture: true }).catch((error: Error) => {
+  await session.send('Runtime.evaluate', { expression, userGesture: true }).catch((error: unknown) => {
     // the page may be replaced before the call returns
-    if (!/navigated or closed/.test(error.message)) throw error;
+    if (!isProtocolError(error, 'contextGone')) throw error;
   });
 }
 

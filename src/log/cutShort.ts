@@ -6,3 +6,11 @@
 export class CutShortError extends Error {
   override readonly name = 'CutShortError';
 }
+
+/**
+ * True for work cut short: a CutShortError, or an error that says so of itself (a protocol call
+ * its session's end failed, whose class lives with the protocol).
+ */
+export function isCutShort(error: unknown): boolean {
+  return error instanceof CutShortError || (error instanceof Error && (error as { cutShort?: unknown }).cutShort === true);
+}

@@ -8,4 +8,4 @@
  *                   which each shell launch() starts holds for itself
  */
 export { errorText, loggedValue, loggedValueLimit, logLine, setLogSink, unhandledErrorLine, type LogSink } from './logLine.js';
-export { CutShortError } from './cutShort.js';
+export { CutShortError, isCutShort } from './cutShort.js';

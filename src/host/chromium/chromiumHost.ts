@@ -156,9 +156,9 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.reload();
   }
 
-  /** The value of an expression in the page, promises awaited. */
-  evaluate(expression: string): Promise<unknown> {
-    return this.view.evaluate(expression);
+  /** The value of an expression in the page, promises awaited for `timeoutMs` (Infinity: as long as they take). */
+  evaluate(expression: string, options?: { timeoutMs?: number }): Promise<unknown> {
+    return this.view.evaluate(expression, options);
   }
 
   /**

@@ -5,6 +5,7 @@ import type { CliOptions } from './cliOptions.js';
 import type { ShellOptions } from '../shell/options.js';
 import { exitOnStartFailure, exitWith, hasApp, unwritable } from './startChecks.js';
 import { startEarly } from './startEarly.js';
+import { TimeoutError } from '../shell/timeoutError.js';
 
 const command = 'varnel screenshot';
 
@@ -65,7 +66,7 @@ async function waitForElement(shell: { waitFor(condition: string, timeoutMs: num
     await shell.waitFor(`document.querySelector(${JSON.stringify(selector)}) !== null`, timeoutMs);
   } catch (error) {
     const text = errorText(error);
-    if (/^Waited \d+ ms/.test(text)) throw new Error(`no element matched --wait-for ${selector} within ${timeoutMs} ms`);
+    if (error instanceof TimeoutError) throw new Error(`no element matched --wait-for ${selector} within ${timeoutMs} ms`);
     throw new Error(`--wait-for ${selector}: ${text}`);
   }
 }

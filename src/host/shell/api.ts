@@ -15,6 +15,7 @@ export type { Rect } from '../../platform/webView.js';
 export type { DeviceName } from '../../wire/deviceProfiles.js';
 export type { ColorScheme } from '../chromium/page/systemSettings.js';
 export type { ShellOptions } from './options.js';
+export { TimeoutError } from './timeoutError.js';
 export { defineActions, type ActionContext, type ActionHandlers, type OwnActionHandler, type OwnActions } from '../../bridge/ownActions.js';
 export type { ActionDeclarations } from '../../page/client.js';
 
@@ -24,6 +25,13 @@ export type { ActionDeclarations } from '../../page/client.js';
  * reloads the page when app/www/ changes.
  */
 export type LaunchOptions = ShellOptions;
+
+type Script = (...args: unknown[]) => unknown;
+
+/** How long evaluate() waits for the page's value before it rejects with a TimeoutError. */
+export interface EvaluateOptions {
+  timeoutMs: number;
+}
 
 /** A running shell, for testing pages against it. */
 export interface LaunchedShell {
@@ -41,9 +49,13 @@ export interface LaunchedShell {
    * the page, so it cannot use the caller's variables; pass them as arguments). Promises are
    * awaited. NaN, ±Infinity, -0, bigint, undefined, Map, Set, Date, RegExp and cycles come back
    * as they are, in arguments too; a value with no copy here (a function, a DOM node) rejects.
+   * It waits as long as the page's promise does, until the shell ends (then it rejects with
+   * "The shell has ended"); given `{ timeoutMs }` first, it rejects with a TimeoutError after that.
    */
   evaluate<T = unknown>(expression: string): Promise<T>;
   evaluate<T = unknown, A extends unknown[] = unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  evaluate<T = unknown>(options: EvaluateOptions, expression: string): Promise<T>;
+  evaluate<T = unknown, A extends unknown[] = unknown[]>(options: EvaluateOptions, fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /**
    * Resolves once `condition` (an expression or a function, promises awaited) is truthy in the
    * page, asked every 50 ms and again after a page load; rejects when it throws or after
@@ -106,7 +118,12 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     startUrl: shell.startUrl,
     cdpEndpoint: shell.inspectAddress && `http://${shell.inspectAddress}`,
     logLines,
-    evaluate: ((script: string | ((...args: unknown[]) => unknown), ...args: unknown[]) => inScope(() => shell.evaluate(script, ...args))) as LaunchedShell['evaluate'],
+    evaluate: ((first: string | Script | EvaluateOptions, ...rest: unknown[]) => {
+      if (typeof first === 'string' || typeof first === 'function') return inScope(() => shell.evaluate(first, ...rest));
+      if (typeof first !== 'object' || first === null) return Promise.reject(new TypeError(`evaluate: expected an expression, a function or { timeoutMs } first, got ${String(first)}`));
+      const [script, ...args] = rest as [string | Script, ...unknown[]];
+      return inScope(() => shell.evaluateWithin(first.timeoutMs, script, ...args));
+    }) as LaunchedShell['evaluate'],
     waitFor: (condition, timeoutMs) => inScope(() => shell.waitFor(condition, timeoutMs)),
     back: () => inScope(() => shell.back()),
     home: () => inScope(() => shell.home()),

@@ -10,6 +10,9 @@ import { startUrl } from '../../webview/constants.js';
 import { closeStore, ExitRequest, ShellAdapters, type ServerMaker, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from '../chromium/chromiumHost.js';
 import { callSource } from '../chromium/page/pageValues.js';
+import { isProtocolError } from '../chromium/browser/protocolError.js';
+import { TimeoutError } from './timeoutError.js';
+import { isCutShort } from '../../log/cutShort.js';
 import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { reloadLine, watchAssets } from '../assetServer/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
@@ -203,12 +206,24 @@ export class Shell {
 
   /**
    * The value of a script, or of a function called in the page with `args` (it cannot use the
-   * caller's variables); promises are awaited. Values JSON cannot hold come back as they are;
-   * one that cannot be copied out (a function, a DOM node) rejects.
+   * caller's variables); promises are awaited as long as they take, until the shell ends.
+   * Values JSON cannot hold come back as they are; one that cannot be copied out (a function, a
+   * DOM node) rejects.
    */
   async evaluate<A extends unknown[]>(script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
+    return this.evaluateWithin(Infinity, script, ...args);
+  }
+
+  /** evaluate(), failing with a TimeoutError when the page has given no value after `timeoutMs`. */
+  async evaluateWithin<A extends unknown[]>(timeoutMs: number, script: string | ((...args: A) => unknown), ...args: A): Promise<unknown> {
+    if (!(timeoutMs > 0)) throw new TypeError(`evaluate: timeoutMs must be a positive number of milliseconds, got ${String(timeoutMs)}`);
     const expression = typeof script === 'string' ? script : callSource(script as (...args: never[]) => unknown, args);
-    return this.whileRunning(this.browser.evaluate(expression));
+    try {
+      return await this.whileRunning(this.browser.evaluate(expression, { timeoutMs }));
+    } catch (error) {
+      if (isProtocolError(error, 'timedOut')) throw new TimeoutError(`evaluate: the page gave no value within ${timeoutMs} ms`);
+      throw error;
+    }
   }
 
   /**
@@ -223,7 +238,7 @@ export class Shell {
     const deadline = Date.now() + timeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Waited ${timeoutMs} ms for ${what} to be true`)), timeoutMs);
+      timer = setTimeout(() => reject(new TimeoutError(`Waited ${timeoutMs} ms for ${what} to be true`)), timeoutMs);
     });
     try {
       while ((await Promise.race([this.evaluate(check).catch(retryAcrossLoads), timedOut])) !== true) {
@@ -234,11 +249,17 @@ export class Shell {
     }
   }
 
-  /** `work`, or a clear failure as soon as the shell ends; the view's calls stop settling then. */
+  /**
+   * `work`, or a clear failure as soon as the shell ends: the view's calls stop settling then, or
+   * fail as cut short by the browser's close, which is said the same way.
+   */
   private whileRunning<T>(work: Promise<T>): Promise<T> {
     const ended = this.ended.then(() => Promise.reject(new Error('The shell has ended')));
     ended.catch(() => {});
-    return Promise.race([work, ended]);
+    const cut = work.catch((error: unknown) => {
+      throw this.closing && isCutShort(error) ? new Error('The shell has ended') : error;
+    });
+    return Promise.race([cut, ended]);
   }
 
   /** One system back gesture. */
@@ -312,8 +333,8 @@ export class Shell {
 
 const retry = Symbol('retry');
 
-/** A load replaces the page's context under a running script: ask again in the next one. */
-function retryAcrossLoads(error: Error): typeof retry {
-  if (/context was destroyed|Cannot find context|Inspected target navigated|the page crashed/.test(error.message)) return retry;
+/** A load replaces the page's context under a running script, or a crash ends it: ask again in the next one. */
+function retryAcrossLoads(error: unknown): typeof retry {
+  if (isProtocolError(error, 'contextGone', 'crashed')) return retry;
   throw error;
 }

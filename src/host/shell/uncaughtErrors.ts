@@ -1,12 +1,12 @@
 import { logLine, unhandledErrorLine } from '../../log/logLine.js';
-import { CutShortError } from '../../log/cutShort.js';
+import { isCutShort } from '../../log/cutShort.js';
 
 /**
  * One log line for a failure nobody waited for. Work cut short by a shutdown, the browser's end
  * or a crash is dropped quietly: those have their own line.
  */
 export function logUncaught(error: unknown): void {
-  if (!(error instanceof CutShortError)) logLine(unhandledErrorLine(error));
+  if (!isCutShort(error)) logLine(unhandledErrorLine(error));
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { CutShortError } from '../../../log/cutShort.js';
+import { isProtocolError, ProtocolError, refusalKind, type ProtocolErrorKind } from './protocolError.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -26,10 +26,9 @@ export type CdpConnect = (events: CdpTransportEvents) => CdpTransport;
 interface Pending {
   resolve: (value: never) => void;
   reject: (error: Error) => void;
-  /** Made at send time so its stack names the caller, not the pipe reader. */
-  error: Error;
+  /** Made at send time so that the failure's stack names the caller, not the pipe reader. */
+  origin: Error;
   method: string;
-  sessionId: string;
   /** None for a call without a time limit. */
   timer: NodeJS.Timeout | undefined;
 }
@@ -45,12 +44,9 @@ interface Incoming {
 
 type Listener = (params: never) => void;
 
-const detachedMessage = 'Not attached to an active page';
-
 /** One DevTools connection; sessionId "" is the browser itself. */
 export class CdpConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private closed = false;
   /** The host is ending the browser: a call that fails from now on was cut short by that. */
@@ -62,7 +58,7 @@ export class CdpConnection {
 
   constructor(
     connect: CdpConnect,
-    /** Every call fails after this long, so a dead target cannot hang the caller. */
+    /** Every call fails after this long unless it says otherwise, so a dead target cannot hang the caller. */
     readonly timeoutMs = 15_000,
     /**
      * Where an error thrown by an event listener (say, the shell's own callback) goes. By default
@@ -85,6 +81,11 @@ export class CdpConnection {
     return this.closed;
   }
 
+  /** True once the host is ending the browser. */
+  get isEnding(): boolean {
+    return this.ending;
+  }
+
   session(sessionId: string): CdpSession {
     let session = this.sessions.get(sessionId);
     if (!session) {
@@ -99,51 +100,6 @@ export class CdpConnection {
     return () => this.closeListeners.delete(listener);
   }
 
-  /** @internal */
-  call(sessionId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown> {
-    const error = new Error(method);
-    const deadline = Date.now() + timeoutMs;
-    const attempt = (): Promise<unknown> =>
-      this.callOnce(sessionId, method, params, deadline - Date.now(), error).catch((failure: Error) => {
-        // While a navigation swaps the page's document the target briefly refuses commands
-        // without running them; they succeed once the new document has committed.
-        if (!failure.message.endsWith(detachedMessage) || Date.now() + 10 >= deadline) throw failure;
-        return new Promise((resolve) => setTimeout(resolve, 10)).then(attempt);
-      });
-    return attempt();
-  }
-
-  private callOnce(sessionId: string, method: string, params: unknown, timeoutMs: number, error: Error): Promise<unknown> {
-    if (this.closed) return Promise.reject(new CutShortError(`${method}: the browser connection is closed`));
-    const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params: params ?? {} };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      const timer = Number.isFinite(timeoutMs)
-        ? setTimeout(() => {
-            this.pending.delete(id);
-            if (this.ending) return reject(new CutShortError(`${method}: no answer before the browser ended`));
-            error.message = `${method}: no answer within ${timeoutMs} ms`;
-            reject(error);
-          }, timeoutMs)
-        : undefined;
-      this.pending.set(id, { resolve, reject, error, method, sessionId, timer });
-      this.transport.send(JSON.stringify(message));
-    });
-  }
-
-  /**
-   * Fails every call still waiting on `sessionId`, as cut short: used when its renderer is known
-   * to be gone.
-   */
-  rejectSession(sessionId: string, reason: string): void {
-    for (const [id, call] of this.pending) {
-      if (call.sessionId !== sessionId) continue;
-      this.pending.delete(id);
-      this.cutShort(call, reason);
-    }
-  }
-
   /** Says that the host is ending the browser: what fails from here on is cut short, not an error. */
   markEnding(): void {
     this.ending = true;
@@ -155,24 +111,19 @@ export class CdpConnection {
     this.shutDown('the browser connection was closed');
   }
 
-  private fail(call: Pending, reason: string): void {
-    // while the browser is being ended it refuses calls on targets it has already closed
-    if (this.ending) return this.cutShort(call, reason);
-    clearTimeout(call.timer);
-    call.error.message = `${call.method}: ${reason}`;
-    call.reject(call.error);
-  }
-
-  private cutShort(call: Pending, reason: string): void {
-    clearTimeout(call.timer);
-    call.reject(new CutShortError(`${call.method}: ${reason}`));
+  /** @internal Sends one call of `sessionId`'s; returns its id. */
+  write(sessionId: string, method: string, params: unknown): number {
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    this.transport.send(JSON.stringify(message));
+    return id;
   }
 
   private shutDown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    for (const call of this.pending.values()) this.cutShort(call, reason);
-    this.pending.clear();
+    for (const session of this.sessions.values()) session.failPending('closed', reason);
     for (const listener of this.closeListeners) listener();
   }
 
@@ -183,20 +134,9 @@ export class CdpConnection {
     } catch {
       return;
     }
-    if (message.id !== undefined) {
-      const call = this.pending.get(message.id);
-      if (!call) return;
-      this.pending.delete(message.id);
-      if (message.error) {
-        const detail = message.error.data ? ` (${message.error.data})` : '';
-        this.fail(call, message.error.message + detail);
-      } else {
-        clearTimeout(call.timer);
-        call.resolve(message.result as never);
-      }
-      return;
-    }
-    if (message.method) this.sessions.get(message.sessionId ?? '')?.emit(message.method, message.params);
+    const session = this.sessions.get(message.sessionId ?? '');
+    if (message.id !== undefined) session?.answer(message.id, message.result, message.error);
+    else if (message.method) session?.emit(message.method, message.params);
   }
 
   /** @internal */
@@ -205,9 +145,14 @@ export class CdpConnection {
   }
 }
 
-/** Typed calls and events for one target (or for the browser). */
+/**
+ * Typed calls and events for one target (or for the browser). The session owns its calls: when
+ * it ends (its target detached, the connection closed) each one still waiting fails as closed.
+ */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly pending = new Map<number, Pending>();
+  private detached = false;
 
   constructor(
     readonly connection: CdpConnection,
@@ -215,12 +160,12 @@ export class CdpSession {
   ) {}
 
   send<M extends CommandName>(method: M, ...params: Params<M>): Promise<Result<M>> {
-    return this.connection.call(this.id, method, params[0], this.connection.timeoutMs) as Promise<Result<M>>;
+    return this.call(method, params[0], this.connection.timeoutMs) as Promise<Result<M>>;
   }
 
-  /** Like send, with its own time limit; Infinity for a call that waits as long as the target lives. */
+  /** Like send, with its own time limit; Infinity for a call that waits as long as the session lives. */
   sendWithin<M extends CommandName>(timeoutMs: number, method: M, ...params: Params<M>): Promise<Result<M>> {
-    return this.connection.call(this.id, method, params[0], timeoutMs) as Promise<Result<M>>;
+    return this.call(method, params[0], timeoutMs) as Promise<Result<M>>;
   }
 
   /** For best-effort calls whose failure changes nothing (the target may be going away): undefined when it fails. */
@@ -236,6 +181,25 @@ export class CdpSession {
     return () => set.delete(entry);
   }
 
+  /**
+   * Fails every call still waiting, as `kind`: the renderer crashed and will not answer, or the
+   * session ended. Later calls go out as usual unless the session has ended.
+   */
+  failPending(kind: 'closed' | 'crashed', reason: string): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) this.fail(call, kind, `${call.method}: ${reason}`);
+  }
+
+  /** The session has ended: its waiting calls fail as closed, its listeners go, and later calls fail at once. */
+  detach(reason = 'its target has gone'): void {
+    if (this.detached) return;
+    this.detached = true;
+    this.failPending('closed', reason);
+    this.listeners.clear();
+    this.connection.forget(this.id);
+  }
+
   /** @internal */
   emit(method: string, params: unknown): void {
     const set = this.listeners.get(method);
@@ -249,8 +213,63 @@ export class CdpSession {
     }
   }
 
-  detach(): void {
-    this.listeners.clear();
-    this.connection.forget(this.id);
+  /** @internal The browser's answer to call `id`. */
+  answer(id: number, result: unknown, error: Incoming['error']): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    if (!error) {
+      clearTimeout(call.timer);
+      return call.resolve(result as never);
+    }
+    const detail = error.data ? ` (${error.data})` : '';
+    // while the browser is being ended it refuses calls on targets it has already closed
+    const kind = this.connection.isEnding ? 'closed' : refusalKind(error.message);
+    this.fail(call, kind, `${call.method}: ${error.message}${detail}`);
   }
+
+  private call(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
+    const origin = new Error(method);
+    const deadline = Date.now() + timeoutMs;
+    const attempt = (): Promise<unknown> =>
+      this.callOnce(method, params, deadline - Date.now(), origin).catch((failure: unknown) => {
+        // While a navigation swaps the page's document the target briefly refuses commands
+        // without running them; they succeed once the new document has committed.
+        if (!isProtocolError(failure, 'notAttached') || Date.now() + 10 >= deadline) throw failure;
+        return new Promise((resolve) => setTimeout(resolve, 10)).then(attempt);
+      });
+    return attempt();
+  }
+
+  private callOnce(method: string, params: unknown, timeoutMs: number, origin: Error): Promise<unknown> {
+    const { connection } = this;
+    if (connection.isClosed) return Promise.reject(failure('closed', `${method}: the browser connection is closed`, origin));
+    if (this.detached) return Promise.reject(failure('closed', `${method}: its target has gone`, origin));
+    return new Promise((resolve, reject) => {
+      const id = connection.write(this.id, method, params);
+      const timer = Number.isFinite(timeoutMs)
+        ? setTimeout(() => {
+            const call = this.pending.get(id);
+            if (!call) return;
+            this.pending.delete(id);
+            if (connection.isEnding) this.fail(call, 'closed', `${method}: no answer before the browser ended`);
+            else this.fail(call, 'timedOut', `${method}: no answer within ${timeoutMs} ms`);
+          }, timeoutMs)
+        : undefined;
+      this.pending.set(id, { resolve, reject, origin, method, timer });
+    });
+  }
+
+  private fail(call: Pending, kind: ProtocolErrorKind, message: string): void {
+    clearTimeout(call.timer);
+    call.reject(failure(kind, message, call.origin));
+  }
+}
+
+/** A ProtocolError whose stack is the caller's, from where the call was made. */
+function failure(kind: ProtocolErrorKind, message: string, origin: Error): ProtocolError {
+  const error = new ProtocolError(kind, origin.message, message);
+  const stack = origin.stack ?? '';
+  error.stack = `${error.name}: ${message}${stack.slice(stack.indexOf('\n'))}`;
+  return error;
 }

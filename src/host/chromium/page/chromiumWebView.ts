@@ -127,7 +127,7 @@ export class ChromiumWebView implements WebViewHandle {
     // the view's target has gone (a client closed it): what waits on it is cut short, and the host ends the shell
     pageSession.on('ended', () => {
       this.end();
-      connection.rejectSession(session.id, 'the web view was closed');
+      session.detach('the web view was closed');
     });
     const history = new TabHistory(pageSession);
     const page: Page = {
@@ -387,12 +387,14 @@ export class ChromiumWebView implements WebViewHandle {
   /**
    * Host extra, for tests and the programmatic API: the value of `expression`, promises awaited,
    * as the page holds it (NaN, -0, bigint, undefined, Map, … included); rejects for a value
-   * that has no faithful copy.
+   * that has no faithful copy. It waits `timeoutMs` (the protocol's limit unless given; Infinity
+   * for as long as the page's promise takes), then fails as timed out; the page's end, a crash or
+   * a new document fail it sooner.
    */
-  evaluate<T = unknown>(expression: string): Promise<T> {
+  evaluate<T = unknown>(expression: string, { timeoutMs }: { timeoutMs?: number } = {}): Promise<T> {
     return this.enqueue(
       async ({ session }) => {
-        const reply = await session.send('Runtime.evaluate', {
+        const reply = await session.sendWithin(timeoutMs ?? session.connection.timeoutMs, 'Runtime.evaluate', {
           expression,
           awaitPromise: true,
           serializationOptions: { serialization: 'deep', maxDepth: valueDepth },

@@ -18,7 +18,7 @@ export class CrashRecovery {
   /** After a crash of the page on `session`, showing `url`. */
   crashed(session: CdpSession, url: string): void {
     // a crashed renderer never answers: fail what is waiting instead of letting it time out
-    session.connection.rejectSession(session.id, 'the page crashed');
+    session.failPending('crashed', 'the page crashed');
     const shown = loggedValue(url);
     const decision = this.backoff.crashed(Date.now());
     if ('giveUp' in decision) {

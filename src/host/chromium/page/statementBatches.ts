@@ -1,4 +1,5 @@
 import type { CdpSession } from '../browser/cdp.js';
+import { isProtocolError } from '../browser/protocolError.js';
 import type { OperationQueue } from './operationQueue.js';
 import { scriptError } from './scriptResult.js';
 
@@ -17,9 +18,6 @@ interface StatementBatch {
 const maxBatchesInFlight = 4;
 /** Characters after which a batch takes no more, so that one evaluation stays a small task. */
 const maxBatchLength = 1 << 20;
-
-/** How the browser refuses a call for a document that is no longer there. */
-const documentGone = /uniqueContextId not found|Cannot find context|navigated or closed/;
 
 /**
  * The bridge's replies: statements issued together go as one evaluation (at most four
@@ -67,8 +65,8 @@ export class StatementBatches {
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
     issued();
-    const reply = await answer.catch((error: Error) => {
-      if (document !== undefined && documentGone.test(error.message)) error.message = `Runtime.evaluate: the document it was meant for has gone (${error.message})`;
+    const reply = await answer.catch((error: unknown) => {
+      if (document !== undefined && isProtocolError(error, 'contextGone')) error.message = `Runtime.evaluate: the document it was meant for has gone (${error.message})`;
       throw error;
     });
     if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
