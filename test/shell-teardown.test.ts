@@ -76,7 +76,9 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
   };
   const browser = {
     create: () => views.create(),
-    backGesture: new ManualBackGestures(),
+    // nothing takes a gesture before the app's guard here: no keyboard comes up without a page
+    backGesture: Object.assign(new ManualBackGestures(), { takeFirst: () => {} }),
+    onKeyboard: () => () => {},
     ready: Promise.resolve(),
     gone: new Promise<string>(() => {}),
     inspectAddress: undefined,

@@ -91,10 +91,10 @@ export function fixedPackageInfo(record: PackageFacts): PackageInfoService {
   return { query: async () => ({ ...record }) };
 }
 
-/** The screen of `profile` held in portrait with its bars shown; it never turns. */
+/** The screen of `profile` held in portrait with its bars shown and no keyboard up; it never turns. */
 export function fixedScreen(profile: DeviceProfile): ScreenMetricsSource {
   const { width, height, deviceScaleFactor, insets } = profile;
-  const metrics: ScreenMetrics = Object.freeze({ width, height, deviceScaleFactor, orientation: 'portraitUp', insets: { ...insets.portrait } });
+  const metrics: ScreenMetrics = Object.freeze({ width, height, deviceScaleFactor, orientation: 'portraitUp', insets: { ...insets.portrait }, keyboardHeight: 0 });
   return { current: () => metrics, onChange: () => () => {} };
 }
 

@@ -10,12 +10,21 @@ export interface ScreenMetrics {
   height: number;
   deviceScaleFactor: number;
   orientation: Orientation;
-  /** What the status bar, navigation bar (and keyboard) cover right now; 0 where bars are hidden. */
+  /**
+   * What the status bar and navigation bar cover right now; 0 where bars are hidden. The bottom
+   * inset loses the part the on-screen keyboard covers, never going below 0.
+   */
   insets: Insets;
+  /**
+   * How far up from the bottom edge the on-screen keyboard covers the screen while it is shown
+   * (the navigation bar's band included, which it stands on); 0 while it is hidden. The content
+   * height never loses it: the keyboard lies over the lower part of the content.
+   */
+  keyboardHeight: number;
 }
 
 export interface ScreenMetricsSource {
   current(): ScreenMetrics;
-  /** Calls `listener` after every change of size or insets; returns the undo. */
+  /** Calls `listener` after every change of size, insets or keyboard; returns the undo. */
   onChange(listener: () => void): () => void;
 }

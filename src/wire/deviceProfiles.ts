@@ -29,6 +29,11 @@ export interface DeviceProfile {
   mobile: boolean;
   /** Status bar on top; the navigation bar at the bottom in portrait and at a side in landscape. */
   insets: { portrait: Insets; landscape: Insets };
+  /**
+   * The on-screen keyboard's height above a bottom navigation bar (its keys and suggestion strip),
+   * logical pixels; absent on a device without one. Shown, it stands on that bar and covers it too.
+   */
+  keyboard?: { portrait: number; landscape: number };
   /** 'host' reads the facts off this machine. */
   facts: DeviceRecord | 'host';
   /** What the page sees as navigator.hardwareConcurrency and navigator.deviceMemory; 'host' keeps this machine's. */
@@ -38,7 +43,11 @@ export interface DeviceProfile {
 }
 
 // Sizes and facts as the real devices report them; bar heights are Android's defaults for
-// a status bar and a three-button navigation bar.
+// a status bar and a three-button navigation bar. Keyboard heights follow the sizing rule of the
+// Android Open Source Project's keyboard (LatinIME): keys 205.6 dp tall in portrait and 176 dp in
+// landscape, held to at least 61.8 % of the screen's width in portrait and 45 % of its height in
+// landscape and to at most 46 % of its height, under a suggestion strip of 40 dp (36 dp in
+// landscape); rounded to whole logical pixels.
 export const deviceProfiles = {
   'pixel-7': {
     id: 'pixel-7',
@@ -51,6 +60,8 @@ export const deviceProfiles = {
       portrait: { top: 24, bottom: 48, left: 0, right: 0 },
       landscape: { top: 24, bottom: 0, left: 0, right: 48 },
     },
+    // portrait: 61.8 % of 412 = 254.6 + 40; landscape: 45 % of 412 = 185.4 + 36
+    keyboard: { portrait: 295, landscape: 221 },
     facts: {
       name: 'Pixel 7',
       device: 'panther',
@@ -73,6 +84,8 @@ export const deviceProfiles = {
       portrait: { top: 28, bottom: 48, left: 0, right: 0 },
       landscape: { top: 28, bottom: 0, left: 0, right: 48 },
     },
+    // portrait: 61.8 % of 360 = 222.5 + 40; landscape: 46 % of 360 = 165.6 + 36
+    keyboard: { portrait: 262, landscape: 202 },
     facts: {
       name: '',
       device: 'dm1q',
@@ -84,7 +97,7 @@ export const deviceProfiles = {
     hardware: { cpuCores: 8, memoryGb: 8 },
     androidBuild: 'UP1A.231005.007',
   },
-  // This machine as the device: a desktop-sized screen without system bars.
+  // This machine as the device: a desktop-sized screen without system bars, typed on with its own keyboard.
   host: {
     id: 'host',
     width: 800,

@@ -17,6 +17,7 @@ async function expectFreshStart(page: Page, shell: TestShell): Promise<void> {
     await page.evaluate(async () => [localStorage.length, sessionStorage.length, document.cookie, (await indexedDB.databases()).length, history.length, screen.orientation.type]),
   ).toEqual([0, 0, '', 0, 1, 'portrait-primary']);
   expect([shell.fullscreen, shell.statusBarColor, shell.navigationBarColor, shell.statusBarIconBrightness]).toEqual([false, '#000000', '#000000', 'light']);
+  expect([shell.keyboard.shown, await page.evaluate(() => [document.visibilityState, visualViewport!.scale])]).toEqual([false, ['visible', 1]]);
   expect(shell.logLines.filter((line) => line.startsWith('Blocking navigation')), 'no line of an earlier test').toEqual([]);
 }
 
@@ -44,6 +45,22 @@ const leftovers: Array<[string, (page: Page, shell: TestShell) => Promise<void>]
       // after the layouts, which set the home screen's light icons
       await page.getByRole('button', { name: 'Dark icons' }).click();
       await expect.poll(() => shell.statusBarIconBrightness).toBe('dark');
+    },
+  ],
+  [
+    'the keyboard up over a page zoomed in by a pinch',
+    async (page, shell) => {
+      const field = (await page.locator('#key').boundingBox())!;
+      await shell.tap(field.x + 10, field.y + field.height / 2);
+      await shell.pinch({ center: { x: 200, y: 500 }, scale: 2 });
+      expect([shell.keyboard.shown, await page.evaluate(() => visualViewport!.scale > 1)]).toEqual([true, true]);
+    },
+  ],
+  [
+    'the app sent to the background',
+    async (page, shell) => {
+      await shell.home();
+      expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
     },
   ],
   [

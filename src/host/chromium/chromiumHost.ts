@@ -136,6 +136,21 @@ export class ChromiumHost implements WebViewComponent {
     return this.view.surface;
   }
 
+  /** A finger held still at (x, y): the word there selected, then a contextmenu event; false when the page took the touch. */
+  longPress(x: number, y: number): Promise<boolean> {
+    return this.view.longPress(x, y);
+  }
+
+  /** The main frame's zoom (its visual viewport's scale): a touch's CSS pixels are screen pixels divided by it. */
+  get pageScale(): number {
+    return this.view.pageScale;
+  }
+
+  /** Told whenever the page asks for the on-screen keyboard (true) or lets it go (false). */
+  onKeyboard(listener: (wanted: boolean) => void): () => void {
+    return this.view.onKeyboard(listener);
+  }
+
   /** The app in the foreground, or sent to the background (the phone's home button): the page's documents turn hidden. */
   setAppVisible(visible: boolean): Promise<void> {
     return this.view.setAppVisible(visible);

@@ -16,6 +16,8 @@
  *   surface            the ViewSurface, all a window that draws the view itself (the device window) uses
  *                      of it: screencast, input through the view's queue, dialogs, file choosers,
  *                      <select> lists, loads and commits
+ *   longPress, pageScale, onKeyboard    a long press on the page, its zoom, and the focus
+ *                       that asks for the on-screen keyboard or lets it go
  *   setWindowTitle(title)   the window's title from now on (the app's name); nothing when headless
  *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
  *   gone               resolves when the browser died or its pipe closed without close()/discard()

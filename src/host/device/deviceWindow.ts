@@ -20,7 +20,7 @@ export interface DeviceLink {
   /** Turns the device by hand; the app's orientation lock still applies. */
   rotate(orientation: Orientation): void;
   heldOrientation(): Orientation;
-  /** The screen's insets now: where the system bars are drawn. */
+  /** Where the system bars are drawn now: their insets, as if no keyboard were up. */
   insets(): Insets;
   /** Home: the app goes to the background, and comes back. */
   setAppVisible(visible: boolean): Promise<void>;

@@ -42,7 +42,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       back: parts.back,
       rotate: (orientation: Orientation) => screen.rotate(orientation),
       heldOrientation: () => screen.held,
-      insets: () => screen.current().insets,
+      insets: () => screen.barInsets,
       setAppVisible: parts.setAppVisible,
       app: { name: appName || 'App', icon: appIcon(parts.cwd) },
     },

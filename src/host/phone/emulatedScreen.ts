@@ -6,12 +6,14 @@ const noInsets: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 /**
  * The phone screen this host pretends to be. The device is held in a physical orientation
  * (`rotate` turns it by hand); an orientation lock can overrule it, and hidden bars cover
- * nothing. Listeners hear of every change of size or insets.
+ * nothing. The on-screen keyboard, while up, stands on the bottom bar and covers it. Listeners
+ * hear of every change of size, insets or keyboard.
  */
 export class EmulatedScreen implements ScreenMetricsSource {
   private physical: Orientation = 'portraitUp';
   private lock: readonly Orientation[] = [];
   private barsHidden = false;
+  private keyboardUp = false;
   private metrics: ScreenMetrics;
   private readonly listeners = new Set<() => void>();
 
@@ -33,6 +35,21 @@ export class EmulatedScreen implements ScreenMetricsSource {
   setBarsHidden(hidden: boolean): void {
     this.barsHidden = hidden;
     this.update();
+  }
+
+  /** The on-screen keyboard up or down; a device without one never shows it. */
+  setKeyboardShown(shown: boolean): void {
+    this.keyboardUp = shown && this.profile.keyboard !== undefined;
+    this.update();
+  }
+
+  get keyboardShown(): boolean {
+    return this.keyboardUp;
+  }
+
+  /** What the bars cover now, as if no keyboard were up: where a window draws them. */
+  get barInsets(): Insets {
+    return this.bars(this.metrics.orientation);
   }
 
   /** The preferred orientations; the empty list lifts the lock. */
@@ -62,18 +79,27 @@ export class EmulatedScreen implements ScreenMetricsSource {
   private compute(): ScreenMetrics {
     const orientation =
       this.lock.length === 0 || this.lock.includes(this.physical) ? this.physical : this.lock[0];
-    const { width, height, deviceScaleFactor, insets } = this.profile;
+    const { width, height, deviceScaleFactor, keyboard } = this.profile;
     const portrait = orientation === 'portraitUp';
-    let shown = portrait ? insets.portrait : insets.landscape;
-    // Turned the other way, the navigation bar sits on the other side.
-    if (orientation === 'landscapeRight') shown = { ...shown, left: shown.right, right: shown.left };
+    const bars = this.bars(orientation);
+    const keys = this.keyboardUp && keyboard ? (portrait ? keyboard.portrait : keyboard.landscape) : 0;
+    const keyboardHeight = keys > 0 ? keys + bars.bottom : 0;
     return {
       width: portrait ? width : height,
       height: portrait ? height : width,
       deviceScaleFactor,
       orientation,
-      insets: { ...(this.barsHidden ? noInsets : shown) },
+      insets: { ...bars, bottom: Math.max(0, bars.bottom - keyboardHeight) },
+      keyboardHeight,
     };
+  }
+
+  private bars(orientation: Orientation): Insets {
+    if (this.barsHidden) return { ...noInsets };
+    const { insets } = this.profile;
+    const shown = orientation === 'portraitUp' ? insets.portrait : insets.landscape;
+    // Turned the other way, the navigation bar sits on the other side.
+    return orientation === 'landscapeRight' ? { ...shown, left: shown.right, right: shown.left } : { ...shown };
   }
 }
 
@@ -85,6 +111,7 @@ function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
     a.insets.top === b.insets.top &&
     a.insets.bottom === b.insets.bottom &&
     a.insets.left === b.insets.left &&
-    a.insets.right === b.insets.right
+    a.insets.right === b.insets.right &&
+    a.keyboardHeight === b.keyboardHeight
   );
 }

@@ -19,6 +19,8 @@ import { rememberedPort, rememberPort } from '../dataDir/portFile.js';
 import { deviceInfoService } from '../phone/deviceInfo.js';
 import { EmulatedScreen } from '../phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import { OnScreenKeyboard } from '../phone/onScreenKeyboard.js';
+import { TouchScreen } from '../phone/touchScreen.js';
 import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 
 /** Makes the asset server for the app in `cwd`, asking for `preferredPort` (the real one, or a test's stand-in). */
@@ -28,7 +30,7 @@ export type ServerMaker = (cwd: string, preferredPort: number | undefined) => St
 export type ShellBrowser = Pick<
   ChromiumHost,
   'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
-  | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'surface'
+  | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'surface' | 'longPress' | 'onKeyboard' | 'pageScale'
 >;
 
 /**
@@ -67,6 +69,9 @@ export async function closeStore(store: SqlitePreferences): Promise<void> {
 export class ShellAdapters {
   readonly screen: EmulatedScreen;
   readonly chrome: EmulatedSystemChrome;
+  readonly keyboard: OnScreenKeyboard;
+  /** Every touch of the shell's, from a test or from the device window, goes through it. */
+  readonly touchScreen: TouchScreen;
   /** The one server, on the port the data directory remembers; stopped by the screen's dispose, which the shell's end waits for. */
   readonly server: StartupServer;
   private readonly askedPort: number | undefined;
@@ -86,6 +91,14 @@ export class ShellAdapters {
   ) {
     this.screen = new EmulatedScreen(options.device);
     this.chrome = new EmulatedSystemChrome(this.screen);
+    this.keyboard = new OnScreenKeyboard(this.screen);
+    this.touchScreen = new TouchScreen({
+      touch: (phase, points) => browser.surface.touch(phase, points),
+      longPress: (x, y) => browser.longPress(x, y),
+      get pageScale() {
+        return browser.pageScale;
+      },
+    });
     this.askedPort = rememberedPort(options.dataDir);
     this.server = createServer(options.cwd, this.askedPort);
     this.exit = new ShellExitService(exit.ask);
@@ -129,6 +142,21 @@ export class ShellAdapters {
     // a package.json that cannot be read is that action's to report.
     void packageFactsOf(packageInfoService(this.options.cwd)).then(({ appName }) => (appName ? browser.setWindowTitle(appName) : undefined), () => {});
     return setUpWebView(bridge, bound, trusted, () => this.pageLoads.finished());
+  }
+
+  /**
+   * The page's focus moves the keyboard, and back hides it before anything else sees the gesture.
+   * Made once the screen is up.
+   */
+  followKeyboard(): void {
+    this.browser.onKeyboard((wanted) => (wanted ? this.keyboard.show() : this.keyboard.hide()));
+    this.browser.backGesture.takeFirst(this.keyboard.takeBack);
+  }
+
+  /** The app in the foreground or in the background (the phone's home button), taking the keyboard with it. */
+  setAppVisible(visible: boolean): Promise<void> {
+    this.keyboard.setAppVisible(visible);
+    return this.browser.setAppVisible(visible);
   }
 
   /** Told of every frame laid out, for a window that draws the whole screen. */

@@ -6,6 +6,9 @@ import type { Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
 import type { ShellOptions } from './options.js';
 import { Shell } from './shell.js';
+import { steppedTouches, swipeTouches, tapTouches, type Point } from './gestures.js';
+import type { KeyboardState } from '../phone/onScreenKeyboard.js';
+import type { TouchPoint } from '../phone/touchScreen.js';
 
 export type { Frame, Layer } from '../../app/homePage.js';
 export type { StripLayer } from '../../app/strips.js';
@@ -13,6 +16,9 @@ export type { Orientation } from '../../platform/screen.js';
 export type { Brightness, OverlayStyle } from '../../platform/systemChrome.js';
 export type { Rect } from '../../platform/webView.js';
 export type { DeviceName } from '../../wire/deviceProfiles.js';
+export type { KeyboardState } from '../phone/onScreenKeyboard.js';
+export type { TouchPoint } from '../phone/touchScreen.js';
+export type { Point } from './gestures.js';
 export type { ColorScheme } from '../chromium/page/systemSettings.js';
 export type { ShellOptions } from './options.js';
 export { TimeoutError } from './timeoutError.js';
@@ -68,6 +74,29 @@ export interface LaunchedShell {
   home(): Promise<void>;
   /** The app comes back: its documents are visible again. */
   returnToApp(): Promise<void>;
+  /**
+   * A finger on the web view at (x, y), CSS pixels of its viewport, lifted after `holdMs` (0 by
+   * default). A still press of 500 ms or more is a long press: the word under it selected and a
+   * contextmenu event, and then no click. Each gesture resolves once the page has handled it.
+   */
+  tap(x: number, y: number, options?: { holdMs?: number }): Promise<void>;
+  /** One finger from `from` to `to` over `durationMs` (200 by default) in `steps` even moves (one a frame by default). */
+  swipe(from: Point, to: Point, options?: { durationMs?: number; steps?: number }): Promise<void>;
+  /**
+   * Two fingers level through `center`, their distance multiplied by `scale` over `durationMs`
+   * (300 by default): above 1 spreads them, below 1 brings them together.
+   */
+  pinch(options: { center: Point; scale: number; durationMs?: number }): Promise<void>;
+  /**
+   * Any touches: each step is the list of fingers down at that moment (a finger keeps its place in
+   * the list, or its `id`), one step every `intervalMs` (a frame by default); an empty list lifts
+   * every finger.
+   */
+  touch(steps: ReadonlyArray<readonly TouchPoint[]>, options?: { intervalMs?: number }): Promise<void>;
+  /** The on-screen keyboard: up while an editable element has the focus a touch gave it, and how far up it covers the screen. */
+  readonly keyboard: KeyboardState;
+  /** The keyboard's own hide key: the keyboard goes, the focus stays. */
+  hideKeyboard(): void;
   /** A PNG of the whole emulated screen, one pixel per logical pixel. */
   screenshot(): Promise<Buffer>;
   /** Resolves once `count` pages have finished loading since launch. */
@@ -128,6 +157,14 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     back: () => inScope(() => shell.back()),
     home: () => inScope(() => shell.home()),
     returnToApp: () => inScope(() => shell.returnToApp()),
+    tap: (x, y, options) => inScope(async () => shell.touches(tapTouches({ x, y }, options))),
+    swipe: (from, to, options) => inScope(async () => shell.touches(swipeTouches(from, to, options))),
+    pinch: (options) => inScope(async () => shell.pinch(options)),
+    touch: (steps, options) => inScope(async () => shell.touches(steppedTouches(steps, options))),
+    get keyboard() {
+      return shell.keyboard;
+    },
+    hideKeyboard: () => inScope(() => shell.hideKeyboard()),
     screenshot: () => inScope(() => shell.screenshot()),
     pageFinished: (count = 1) => inScope(() => shell.pageFinished(count)),
     rotate: (orientation) => inScope(() => shell.screen.rotate(orientation)),

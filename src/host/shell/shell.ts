@@ -22,6 +22,9 @@ import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 import { logUncaught } from './uncaughtErrors.js';
 import { deferred } from './deferred.js';
 import { Teardown } from './teardown.js';
+import { pinchTouches, playTouches, type Point, type TimedTouch } from './gestures.js';
+import type { TouchSpace } from '../phone/touchScreen.js';
+import type { KeyboardState } from '../phone/onScreenKeyboard.js';
 import { openDevice, spawnDevice } from '../device/index.js';
 
 export interface ShellHooks {
@@ -94,6 +97,7 @@ export class Shell {
       teardown.push(() => adapters.ownActions.close());
       // a browser that does not come up fails the start; it is not the running shell's error
       const root = await Promise.race([starting, browser.ready.then(() => starting)]);
+      adapters.followKeyboard();
       let deviceGone: Promise<'closed' | 'crashed'> | undefined;
       if (deviceBrowser) {
         const { device, stop } = await openDevice(deviceBrowser, {
@@ -103,7 +107,7 @@ export class Shell {
           chrome: adapters.chrome,
           view: browser.surface,
           back: () => browser.backGesture.back(),
-          setAppVisible: (visible) => browser.setAppVisible(visible),
+          setAppVisible: (visible) => adapters.setAppVisible(visible),
           frame: () => root.frame,
           onFrame: (listener) => adapters.onFrame(listener),
         });
@@ -269,12 +273,43 @@ export class Shell {
 
   /** The app goes to the background, as with the phone's home button: its documents turn hidden. */
   async home(): Promise<void> {
-    await this.whileRunning(this.browser.setAppVisible(false));
+    await this.whileRunning(this.adapters.setAppVisible(false));
   }
 
   /** The app comes back to the foreground: its documents are visible again. */
   async returnToApp(): Promise<void> {
-    await this.whileRunning(this.browser.setAppVisible(true));
+    await this.whileRunning(this.adapters.setAppVisible(true));
+  }
+
+  /**
+   * Two fingers about `center` (CSS pixels of the page's viewport), their distance on the screen
+   * multiplied by `scale`: they move on the screen, as fingers do, while the page may zoom under them.
+   */
+  async pinch({ center, scale, durationMs }: { center: Point; scale: number; durationMs?: number }): Promise<void> {
+    const zoom = this.browser.pageScale;
+    const onScreen = center && typeof center === 'object' ? { x: center.x * zoom, y: center.y * zoom } : center;
+    await this.touches(pinchTouches({ center: onScreen, scale, durationMs }), 'screen');
+  }
+
+  get keyboard(): KeyboardState {
+    return this.adapters.keyboard.state;
+  }
+
+  /** The keyboard's own hide key. */
+  hideKeyboard(): void {
+    this.adapters.keyboard.hide();
+  }
+
+  /**
+   * Puts the fingers down and lifts them at their times, then resolves once the page has handled
+   * them (its next frame) and the layout they caused (the keyboard's) has reached the view.
+   * Fingers a gesture leaves down stay down for the next one.
+   */
+  async touches(touches: readonly TimedTouch[], space: TouchSpace = 'page'): Promise<void> {
+    const { touchScreen } = this.adapters;
+    await this.whileRunning(playTouches(touches, (points) => touchScreen.put(points, space)));
+    await this.evaluate(nextFrame).catch(retryAcrossLoads);
+    await this.settled();
   }
 
   /** Resolves once the pending frame is laid out and the view has taken it: the view runs its calls in order. */
@@ -330,6 +365,9 @@ export class Shell {
     return this.closing;
   }
 }
+
+/** Resolves in the page after its next frame: input handled by then has had its effects (a tap's click, a focus). */
+const nextFrame = 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))';
 
 const retry = Symbol('retry');
 

@@ -2,18 +2,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, chromium, expect, type Browser, type BrowserContext, type CDPSession, type FullConfig, type Page } from '@playwright/test';
+import { test as base, chromium, expect, type Browser, type BrowserContext, type FullConfig, type Page } from '@playwright/test';
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
-import { launch, type Brightness, type DeviceName, type Frame, type LaunchedShell, type LaunchOptions } from '../shell/api.js';
+import { launch, type Brightness, type DeviceName, type Frame, type KeyboardState, type LaunchedShell, type LaunchOptions, type Point, type TouchPoint } from '../shell/api.js';
 import { pageReset } from './pageReset.js';
 import { ShellSupply } from './shellSupply.js';
 
 export { expect };
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { KeyboardState, Point, TouchPoint };
 
 /** The shell a test drives; coordinates are CSS pixels of the page's viewport, as Playwright's. */
 export interface TestShell {
@@ -39,10 +35,29 @@ export interface TestShell {
   back(): Promise<void>;
   /** Turns the phone, as a user would (an orientation lock of the page may keep the screen as it was); resolves once the page has the new screen. */
   rotate(orientation: 'landscape' | 'portrait'): Promise<void>;
-  /** A touch at one point: down and up. */
-  tap(x: number, y: number): Promise<void>;
-  /** One finger from `from` to `to` in `steps` moves. */
-  swipe(from: Point, to: Point, options?: { steps?: number }): Promise<void>;
+  /**
+   * A finger down at (x, y) and up after `holdMs` (0 by default); 500 ms or more is a long press
+   * (the word under it selected, a contextmenu event, no click). Each gesture resolves once the
+   * page has handled it.
+   */
+  tap(x: number, y: number, options?: { holdMs?: number }): Promise<void>;
+  /** One finger from `from` to `to` over `durationMs` (200 by default), in `steps` even moves (one a frame by default). */
+  swipe(from: Point, to: Point, options?: { durationMs?: number; steps?: number }): Promise<void>;
+  /** Two fingers level through `center`, their distance on the screen multiplied by `scale` over `durationMs` (300 by default). */
+  pinch(options: { center: Point; scale: number; durationMs?: number }): Promise<void>;
+  /**
+   * Any touches: each step the list of fingers down at that moment (a finger keeps its place in
+   * the list, or its `id`), one step every `intervalMs` (a frame by default); [] lifts every finger.
+   */
+  touch(steps: ReadonlyArray<readonly TouchPoint[]>, options?: { intervalMs?: number }): Promise<void>;
+  /** The phone's home button: the page's documents turn hidden, with one visibilitychange each. */
+  home(): Promise<void>;
+  /** Back to the app from the home screen: its documents are visible again. */
+  returnToApp(): Promise<void>;
+  /** The on-screen keyboard: whether it is up, and how far up from the bottom edge it covers the screen (0 while hidden). */
+  readonly keyboard: KeyboardState;
+  /** The keyboard's own hide key: the keyboard goes, the focus stays. */
+  hideKeyboard(): void;
   /** A PNG of the whole emulated screen, strips included, one pixel per logical pixel. */
   screenshot(): Promise<Buffer>;
   /** Ends the shell and starts it again on the same data directory; resolves with the new page. */
@@ -66,8 +81,6 @@ export interface ShellFixtureOptions {
 
 /** A running shell and the Playwright connection to its page. */
 class Connected {
-  private touch: Promise<CDPSession> | undefined;
-
   private constructor(
     readonly launched: LaunchedShell,
     readonly browser: Browser,
@@ -77,12 +90,6 @@ class Connected {
   static async to(launched: LaunchedShell): Promise<Connected> {
     const browser = await chromium.connectOverCDP(launched.cdpEndpoint!);
     return new Connected(launched, browser, browser.contexts()[0].pages()[0]);
-  }
-
-  /** The page's own protocol session: Playwright's touchscreen needs a context made with touch, which this one is not. */
-  touchEvent(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<unknown> {
-    this.touch ??= this.page.context().newCDPSession(this.page);
-    return this.touch.then((session) => session.send('Input.dispatchTouchEvent', { type, touchPoints: points }));
   }
 
   /** Lets go of the shell; the shell runs on. */
@@ -247,19 +254,16 @@ function testShell(holder: ShellHolder): TestShell {
       launched().rotate(orientation === 'landscape' ? 'landscapeLeft' : 'portraitUp');
       await launched().settled();
     },
-    async tap(x, y) {
-      await holder.connected.touchEvent('touchStart', [{ x, y }]);
-      await holder.connected.touchEvent('touchEnd', []);
+    tap: (x, y, options) => launched().tap(x, y, options),
+    swipe: (from, to, options) => launched().swipe(from, to, options),
+    pinch: (options) => launched().pinch(options),
+    touch: (steps, options) => launched().touch(steps, options),
+    home: () => launched().home(),
+    returnToApp: () => launched().returnToApp(),
+    get keyboard() {
+      return launched().keyboard;
     },
-    async swipe(from, to, { steps = 10 } = {}) {
-      await holder.connected.touchEvent('touchStart', [from]);
-      for (let step = 1; step <= steps; step++) {
-        const x = from.x + ((to.x - from.x) * step) / steps;
-        const y = from.y + ((to.y - from.y) * step) / steps;
-        await holder.connected.touchEvent('touchMove', [{ x, y }]);
-      }
-      await holder.connected.touchEvent('touchEnd', []);
-    },
+    hideKeyboard: () => launched().hideKeyboard(),
     screenshot: () => launched().screenshot(),
     async restart() {
       await holder.restart();

@@ -7,6 +7,6 @@
  *                 test, or one for each worker (shellScope)
  *   shellSupply.ts  a worker's shells for its tests: the next test's started while one runs, used ones
  *                 ended in the background
- *   pageReset.ts  a shell an earlier test used, put back as a new one starts
+ *   pageReset.ts  a shell an earlier test used, put back as a new one starts (the app in the foreground)
  */
-export { expect, test, type Point, type ShellFixtureOptions, type TestShell } from './fixtures.js';
+export { expect, test, type KeyboardState, type Point, type ShellFixtureOptions, type TestShell, type TouchPoint } from './fixtures.js';

@@ -27,11 +27,12 @@ const resetThroughChannel = `new Promise((resolve, reject) => {
 })`;
 
 /**
- * Puts a shell an earlier test used back as a new one starts: its store and the origin's web
- * storage empty, the phone upright, unlocked, not fullscreen, black strips, the start page
- * loaded with no history behind it.
+ * Puts a shell an earlier test used back as a new one starts: the app in the foreground, its
+ * store and the origin's web storage empty, the phone upright, unlocked, not fullscreen, black
+ * strips, the start page loaded with no history behind it (and so no keyboard up).
  */
 export async function pageReset(shell: LaunchedShell, page: Page): Promise<void> {
+  await shell.returnToApp();
   const { origin } = new URL(shell.startUrl);
   // on a page of the app's own, which has the channel: the last test may have left it anywhere, or crashed it
   let loaded = false;

@@ -30,6 +30,7 @@ import { ScriptChannels } from './scriptChannels.js';
 import { scriptError, scriptResultOf } from './scriptResult.js';
 import { StatementBatches } from './statementBatches.js';
 import type { ColorScheme } from './systemSettings.js';
+import { TouchWorld } from './touchWorld.js';
 import type { UserAgent } from './userAgent.js';
 import { ViewSurface } from '../surface/viewSurface.js';
 import { runWorker, type WorkerSetUp } from './workers.js';
@@ -65,6 +66,7 @@ interface Page extends PageTarget {
   history: TabHistory;
   visibility: AppVisibility;
   permissions: PermissionDenial;
+  touchWorld: TouchWorld;
 }
 
 const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -82,6 +84,8 @@ export class ChromiumWebView implements WebViewHandle {
   private readonly crashes = new CrashRecovery();
   /** For a window that draws the view itself: its pictures, input, dialogs, choosers and lists. */
   readonly surface: ViewSurface;
+  private readonly keyboardListeners = new Set<(wanted: boolean) => void>();
+  private touchWorld: TouchWorld | undefined;
   private delegate: NavigationDelegate | undefined;
   private userAgent: UserAgent | undefined;
   private currentUrl = 'about:blank';
@@ -141,6 +145,7 @@ export class ChromiumWebView implements WebViewHandle {
       history,
       visibility: new AppVisibility(pageSession),
       permissions: new PermissionDenial(pageSession, target.clientsMayAttach === true),
+      touchWorld: (this.touchWorld = new TouchWorld(pageSession, (wanted) => this.keyboardListeners.forEach((listener) => listener(wanted)))),
     };
     this.follow(page);
     await Promise.all([
@@ -153,6 +158,7 @@ export class ChromiumWebView implements WebViewHandle {
       ...refuseWindowClose(pageSession),
       page.visibility.install(session, 'send'),
       ...page.permissions.install(),
+      ...page.touchWorld.install(session, 'send'),
       (target.window || target.refuseShortcuts) && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
@@ -209,6 +215,7 @@ export class ChromiumWebView implements WebViewHandle {
       page.channels.adoptFrame(frame),
       page.visibility.install(frame, 'sendMayFail'),
       page.permissions.adoptFrame(frame),
+      ...page.touchWorld.install(frame, 'sendMayFail'),
       // its renderer may be one of its own, which takes the languages from this session only
       frame.sendMayFail('Emulation.setUserAgentOverride', this.agentOf(page)),
       ...emulateOnDocument(frame, page.settings, 'sendMayFail'),
@@ -355,6 +362,25 @@ export class ChromiumWebView implements WebViewHandle {
   /** Host extra: the app in the foreground (visible) or sent to the background, as its documents see it. */
   setAppVisible(visible: boolean): Promise<void> {
     return this.enqueue(({ visibility }) => visibility.setVisible(visible));
+  }
+
+  /** Host extra: a finger held still at (x, y): the word there selected, then a contextmenu event; false when the page took the touch. */
+  longPress(x: number, y: number): Promise<boolean> {
+    return this.enqueue(({ touchWorld }) => touchWorld.longPress(x, y), { afterEnd: 'fail' });
+  }
+
+  /** Host extra: the main frame's zoom; a touch's CSS pixels are screen pixels divided by it. */
+  get pageScale(): number {
+    return this.touchWorld?.pageScale ?? 1;
+  }
+
+  /**
+   * Host extra: told whenever the page asks for the on-screen keyboard (an editable element took
+   * focus from a touch) or lets it go (the focus left it, or the document went).
+   */
+  onKeyboard(listener: (wanted: boolean) => void): () => void {
+    this.keyboardListeners.add(listener);
+    return () => this.keyboardListeners.delete(listener);
   }
 
   /** Host extra: a PNG of what the view shows, in device pixels or one pixel per logical pixel. */

@@ -16,6 +16,8 @@
  *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer, or relayed to the device window
  *   permissions.ts      every permission denied by the browser at once, each request of the page one line
  *   hiddenBinding.ts    a main-world script that tells the host through a binding the page cannot reach
+ *   touchWorld.ts       a world of the shell's in every frame: the focus that asks for the on-screen keyboard,
+ *                       the page's zoom, and a long press carried out (the word selected, contextmenu)
  *   workers.ts          the page's workers, worklets, shared and service workers: set up and let run
  *   userAgent.ts        what the page sees of its browser
  *   systemSettings.ts   the phone's colour scheme, locale and time zone, checked (the command line reads it first)
