@@ -1,9 +1,11 @@
 import type { ViewSurface } from '../chromium/surface/index.js';
+import type { TouchPoint } from '../phone/touchScreen.js';
 
 /** What the device page sends: the user's hand on the phone. Coordinates are the web view's CSS pixels. */
 export type DeviceMessage =
   | { type: 'ready' }
-  | { type: 'touch'; phase: 'start' | 'move' | 'end' | 'cancel'; x: number; y: number }
+  /** `mirrored`: Ctrl was held as the press began, a second finger mirrored about the pane's centre. */
+  | { type: 'touch'; phase: 'start' | 'move' | 'end' | 'cancel'; x: number; y: number; mirrored?: boolean }
   | { type: 'wheel'; x: number; y: number; dx: number; dy: number }
   | { type: 'key'; phase: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
   | { type: 'compose'; text: string }
@@ -12,20 +14,27 @@ export type DeviceMessage =
   | { type: 'home' }
   | { type: 'resume' }
   | { type: 'rotate'; direction: 'left' | 'right' }
+  | { type: 'hideKeyboard' }
   | { type: 'answer'; id: number; value: string; text?: string; files?: Array<{ name: string; data: string }> };
 
 /**
- * The app's input for one message of the device page, or undefined for a message that is none.
- * The pointer is one finger: the view's touch input makes taps (with their click), scrolls and
- * flings of it, as the touch screen of a phone does.
+ * The fingers on the phone's screen after a touch message of the device page, in the pane's
+ * logical pixels: the pointer, and with Ctrl a second finger opposite it about the pane's centre,
+ * so that a drag pinches, spreads or turns; none once it is lifted.
+ */
+export function fingersOf(message: Extract<DeviceMessage, { type: 'touch' }>, pane: { width: number; height: number }): TouchPoint[] {
+  const { phase, x, y, mirrored } = message;
+  if (phase === 'end' || phase === 'cancel') return [];
+  const pointer = { x, y, id: 0 };
+  return mirrored ? [pointer, { x: pane.width - x, y: pane.height - y, id: 1 }] : [pointer];
+}
+
+/**
+ * The app's input for a message of the device page other than a touch (which goes through the
+ * phone's touch screen), or undefined for a message that is none.
  */
 export function sendInput(view: ViewSurface, message: DeviceMessage): Promise<void> | undefined {
   switch (message.type) {
-    case 'touch': {
-      const { phase, x, y } = message;
-      const lifted = phase === 'end' || phase === 'cancel';
-      return view.touch(phase, lifted ? [] : [{ x, y, id: 0 }]);
-    }
     case 'wheel':
       return view.wheel(message);
     case 'key':

@@ -5,6 +5,8 @@
  * that shows nothing else, so the app can neither reach it nor frame it. It talks to the host only
  * through the binding `deviceInput` (JSON messages) and the host's calls of `window.device.*`.
  */
+import { keyboardMarkup, keyboardScript, keyboardStyle } from './keyboardPicture.js';
+
 export const deviceBinding = 'deviceInput';
 
 const style = `
@@ -43,12 +45,13 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
 #menu div { padding: 6px 16px; white-space: nowrap; }
 #menu div:hover { background: #e8eaed; }
 #keys { position: fixed; left: -1000px; top: 0; width: 10px; height: 10px; opacity: 0; }
-`;
+${keyboardStyle}`;
 
 const body = `
 <div id="phone">
   <div id="background" class="layer"></div>
   <div id="pane"><canvas id="screen"></canvas></div>
+  ${keyboardMarkup}
   <div id="home-screen"><div class="icon" id="app-icon"></div><div id="app-name"></div></div>
   <div id="status" class="layer"><span id="clock"></span><span id="icons"></span></div>
   <div id="nav" class="layer"><button id="back" title="Back"></button><button id="home" title="Home"></button><button id="recents" title="Recents"></button></div>
@@ -86,6 +89,7 @@ const script = String.raw`
     element.style.display = '';
     Object.assign(element.style, { left: rect.x + 'px', top: rect.y + 'px', width: rect.width + 'px', height: rect.height + 'px' });
   };
+${keyboardScript}
   const tick = () => {
     const now = new Date();
     $('clock').textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
@@ -116,7 +120,10 @@ const script = String.raw`
         nav.style.flexDirection = rect.height > rect.width ? 'column-reverse' : 'row';
         const buttons = navIcons(icons);
         for (const name of ['back', 'home', 'recents']) $(name).innerHTML = buttons[name];
+        // while the keyboard is up, back takes it down
+        if (next.keyboard) $('back').innerHTML = keyboardBackIcon(icons);
       }
+      drawKeyboard($('keyboard'), next.keyboard, () => send({ type: 'hideKeyboard' }));
       place(pane, next.pane);
       if (resized) {
         const scale = next.zoom * devicePixelRatio;
@@ -224,21 +231,24 @@ const script = String.raw`
     return { x: (event.clientX - rect.left) / layout.zoom, y: (event.clientY - rect.top) / layout.zoom };
   };
   let touching = null;
+  // Ctrl held as the press starts: two fingers, the second mirrored about the pane's centre, until the press ends
+  let mirrored = false;
   pane.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || atHome) return;
     touching = event.pointerId;
+    mirrored = event.ctrlKey;
     pane.setPointerCapture(event.pointerId);
-    send({ type: 'touch', phase: 'start', ...inPane(event) });
+    send({ type: 'touch', phase: 'start', mirrored, ...inPane(event) });
     keys.focus();
   });
   pane.addEventListener('pointermove', (event) => {
     if (event.pointerId !== touching) return;
-    for (const each of event.getCoalescedEvents ? event.getCoalescedEvents() : [event]) send({ type: 'touch', phase: 'move', ...inPane(each) });
+    for (const each of event.getCoalescedEvents ? event.getCoalescedEvents() : [event]) send({ type: 'touch', phase: 'move', mirrored, ...inPane(each) });
   });
   const lift = (phase) => (event) => {
     if (event.pointerId !== touching) return;
     touching = null;
-    send({ type: 'touch', phase, ...inPane(event) });
+    send({ type: 'touch', phase, mirrored, ...inPane(event) });
   };
   pane.addEventListener('pointerup', lift('end'));
   pane.addEventListener('pointercancel', lift('cancel'));

@@ -10,7 +10,9 @@ import { AppWindow, type CdpSession } from '../chromium/browser/index.js';
 import type { DialogAnswer, FileChooser, PageDialog, SelectList, ViewSurface } from '../chromium/surface/index.js';
 import type { DeviceBrowser } from './deviceBrowser.js';
 import { deviceBinding } from './devicePage.js';
-import { parseDeviceMessage, sendInput, type DeviceMessage } from './deviceInput.js';
+import { fingersOf, parseDeviceMessage, sendInput, type DeviceMessage } from './deviceInput.js';
+import { keyboardPicture } from './keyboardPicture.js';
+import type { TouchPoint } from '../phone/touchScreen.js';
 
 /** What the device window drives in the rest of the shell. */
 export interface DeviceLink {
@@ -24,6 +26,12 @@ export interface DeviceLink {
   insets(): Insets;
   /** Home: the app goes to the background, and comes back. */
   setAppVisible(visible: boolean): Promise<void>;
+  /** The fingers on the phone's screen from now on, in logical pixels of the web view's pane. */
+  touch(points: TouchPoint[]): Promise<void>;
+  /** How far up from the bottom edge the on-screen keyboard covers the screen; 0 while it is down. */
+  keyboardHeight(): number;
+  /** The keyboard's hide key. */
+  hideKeyboard(): void;
   app: { name: string; icon?: string };
 }
 
@@ -142,7 +150,9 @@ export class DeviceWindow {
     const navigation = strip('navigation-bar-strip');
     const { statusBarIconBrightness = 'light', navigationBarIconBrightness = 'light' } = this.style;
     // the buttons stand where the bar is, at the bottom or, turned, at a side; the strip colours only the bottom one
-    const bar = navigationBar(frame, this.link.insets());
+    const bars = this.link.insets();
+    const bar = navigationBar(frame, bars);
+    const keyboard = keyboardPicture(frame, bars, this.link.keyboardHeight());
     return {
       width: frame.width,
       height: frame.height,
@@ -150,7 +160,13 @@ export class DeviceWindow {
       background: css(frame.background),
       pane,
       status: status && status.rect.height > 0 ? { rect: status.rect, color: cssOf(status.color), icons: brightIcons[statusBarIconBrightness] } : undefined,
-      navigation: bar && { rect: bar, color: navigation && navigation.rect.height > 0 ? cssOf(navigation.color) : 'transparent', icons: brightIcons[navigationBarIconBrightness] },
+      // on the keyboard the buttons are dark, as the keyboard asks of the bar it stands on
+      navigation: bar && {
+        rect: bar,
+        color: navigation && navigation.rect.height > 0 ? cssOf(navigation.color) : 'transparent',
+        icons: brightIcons[keyboard && keyboard.bar > 0 ? 'dark' : navigationBarIconBrightness],
+      },
+      keyboard,
       title: this.link.app.name,
     };
   }
@@ -219,6 +235,13 @@ export class DeviceWindow {
         this.answers.get(message.id)?.(message);
         this.answers.delete(message.id);
         return;
+      case 'hideKeyboard':
+        return this.link.hideKeyboard();
+      case 'touch': {
+        if (this.atHome || !this.frame) return;
+        const pane = this.frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+        return void this.link.touch(fingersOf(message, pane)).catch(() => {});
+      }
       default: {
         if (this.atHome) return;
         void sendInput(this.link.view, message)?.catch(() => {});

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Orientation } from '../../platform/screen.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
+import type { OnScreenKeyboard } from '../phone/onScreenKeyboard.js';
+import type { TouchScreen } from '../phone/touchScreen.js';
 import { packageInfoService } from '../phone/packageInfo.js';
 import { packageFactsOf } from '../../bridge/packageInfoActions.js';
 import type { ViewSurface } from '../chromium/surface/index.js';
@@ -18,6 +20,9 @@ export interface DeviceParts {
   chrome: EmulatedSystemChrome;
   /** The app's web view, as the window draws it. */
   view: ViewSurface;
+  /** The phone's touch screen, which the pointer's touches go through, and its on-screen keyboard. */
+  touchScreen: TouchScreen;
+  keyboard: OnScreenKeyboard;
   back(): void;
   setAppVisible(visible: boolean): Promise<void>;
   /** The newest frame, and every later one. */
@@ -44,6 +49,9 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       heldOrientation: () => screen.held,
       insets: () => screen.barInsets,
       setAppVisible: parts.setAppVisible,
+      touch: (points) => parts.touchScreen.put(points, 'screen'),
+      keyboardHeight: () => screen.current().keyboardHeight,
+      hideKeyboard: () => parts.keyboard.hide(),
       app: { name: appName || 'App', icon: appIcon(parts.cwd) },
     },
     parts.zoom,

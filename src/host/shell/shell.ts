@@ -106,6 +106,8 @@ export class Shell {
           screen: adapters.screen,
           chrome: adapters.chrome,
           view: browser.surface,
+          touchScreen: adapters.touchScreen,
+          keyboard: adapters.keyboard,
           back: () => browser.backGesture.back(),
           setAppVisible: (visible) => adapters.setAppVisible(visible),
           frame: () => root.frame,
