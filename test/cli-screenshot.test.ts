@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { lateApp, runCli } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
+import { until } from './helpers.js';
+import { lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 
 test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
   const app = tempApp(lateApp);
@@ -62,3 +64,37 @@ test("varnel screenshot shows the page as the phone's settings make it", async (
     app.cleanup();
   }
 });
+
+test('varnel screenshot ends once the PNG is written, its browser closing on its own; the next run on the directory waits for it', async () => {
+  const app = tempApp({ 'index.html': '<!doctype html><style>body { margin: 0; background: rgb(0, 0, 200) }</style>' });
+  try {
+    const profile = path.join(app.dataDir, 'browser');
+    const browsersOnProfile = () => processesNaming(`--user-data-dir=${profile}`);
+    for (const name of ['first', 'second']) {
+      const file = path.join(app.cwd, `${name}.png`);
+      const run = await runCli(['screenshot', file, '--data-dir', app.dataDir], { cwd: app.cwd, ms: 60_000 });
+      assert.deepEqual([run.code, run.stderr], [0, ''], name);
+      assert.deepEqual(pixelAt(readFileSync(file), 200, 400), [0, 0, 200, 255], name);
+      // the lock is gone, or names the browser while it closes
+      const lock = path.join(app.dataDir, lockFileName);
+      if (existsSync(lock)) assert.match(readFileSync(lock, 'utf8'), /^\d+\n\d*\nclosing browser \d+\n$/, name);
+    }
+    await until('the last browser to have gone by itself', () => browsersOnProfile().length === 0, { ms: 10_000 });
+  } finally {
+    app.cleanup();
+  }
+});
+
+/** The process ids whose command line holds `text`. */
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

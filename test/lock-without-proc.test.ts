@@ -14,7 +14,7 @@ const uptime = 12.5;
 const myClock = String(now - uptime * 1000);
 
 /** /proc/PID/stat of a process whose name has blanks and parentheses, started at `ticks`. */
-const stat = (ticks: string) => `${me} (my (odd) name) S ${Array.from({ length: 18 }, (_, i) => i + 4).join(' ')} ${ticks} 0 0\n`;
+const stat = (ticks: string, state = 'S') => `${me} (my (odd) name) ${state} ${Array.from({ length: 18 }, (_, i) => i + 4).join(' ')} ${ticks} 0 0\n`;
 
 /**
  * A machine that answers only what a row gives: the files it has, the one command it runs (any
@@ -47,6 +47,7 @@ describe('shell.lock of a live process, told by each system', () => {
     ['/proc gives another start', 'linux', machine({ [`/proc/${me}/stat`]: stat('4242') }), `${me}\n77\n`, false, `${me}\n4242\n`],
     ['a lock without a start, where /proc gives one', 'linux', machine({ [`/proc/${me}/stat`]: stat('4242') }), `${me}\n`, false, `${me}\n4242\n`],
     ['Linux without /proc: no telling', 'linux', machine({}), `${me}\n4242\n`, true, ''],
+    ['/proc: the process has exited and is not reaped yet', 'linux', machine({ [`/proc/${me}/stat`]: stat('4242', 'Z') }), `${me}\n4242\n`, false, `${me}\n4242\n`],
     ['ps: started when the lock says, to the second', 'darwin', machine({}, { [ps]: '   00:12\n' }), `${me}\n${myClock}\n`, true, ''],
     ['ps: started an hour before', 'darwin', machine({}, { [ps]: ' 01:00:12\n' }), `${me}\n${myClock}\n`, false, `${me}\n${myClock}\n`],
     ['ps: days, hours, minutes and seconds', 'freebsd', machine({}, { [ps]: '1-02:03:04' }), `${me}\n${now - 93_784_000}\n`, true, ''],
@@ -72,6 +73,29 @@ describe('shell.lock of a live process, told by each system', () => {
       const claim = claimDataDir(dataDir, starts);
       t.after(() => claim.release());
       assert.equal(readFileSync(file, 'utf8'), written);
+    });
+  }
+});
+
+describe("shell.lock handed to a closing browser, where the system tells no start without a command", () => {
+  // [case, when it was handed over, whether it still holds the directory]: the live pid is all there is to go by, for a while
+  const cases: Array<[string, number, boolean]> = [
+    ['just now', Date.now(), true],
+    ['a minute ago, longer than any browser takes to close', Date.now() - 60_000, false],
+  ];
+  for (const [name, since, holds] of cases) {
+    test(`darwin: handed over ${name} → ${holds ? 'waited for' : 'taken over'}`, (t) => {
+      const dataDir = tempDir(t);
+      const file = path.join(dataDir, lockFileName);
+      writeFileSync(file, `${me}\n\nclosing browser ${since}\n`);
+      const starts = processStartsFor('darwin', machine({}, { [ps]: new Error('ps: exited 1') }));
+      if (holds) {
+        assert.throws(() => claimDataDir(dataDir, starts), { message: /in use by the browser of a shell that has ended, still closing/ });
+        return;
+      }
+      const claim = claimDataDir(dataDir, starts);
+      t.after(() => claim.release());
+      assert.equal(readFileSync(file, 'utf8'), `${me}\n${myClock}\n`);
     });
   }
 });

@@ -36,6 +36,7 @@ export class ChromiumHost implements WebViewComponent {
   private started = false;
   private ending: Promise<void> | undefined;
   private address: string | undefined;
+  private exitSeen = false;
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
   static spawn(options: BrowserOptions): ChromiumHost {
@@ -56,7 +57,7 @@ export class ChromiumHost implements WebViewComponent {
     this.targets = new BrowserTargets(this.connection);
     // a process that never started has no exit to wait for
     const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
-    this.exited = Promise.race([spawned.exit, neverStarted]).then(() => {});
+    this.exited = Promise.race([spawned.exit, neverStarted]).then(() => void (this.exitSeen = true));
     this.gone = new Promise((resolve) => {
       const report = (reason: string) => {
         if (this.started && !this.ending) resolve(reason);
@@ -194,14 +195,24 @@ export class ChromiumHost implements WebViewComponent {
     return this.child.pid;
   }
 
-  /** Ends the browser: politely, then by force after a few seconds. */
-  close(): Promise<void> {
+  /** Whether the process has exited (or never started). */
+  get hasExited(): boolean {
+    return this.exitSeen;
+  }
+
+  /**
+   * Ends the browser: politely, then by force after a few seconds. With `awaitExit: false` it
+   * resolves once the browser has taken the close, while it is still closing, and the force
+   * keeps no process alive.
+   */
+  close({ awaitExit = true }: { awaitExit?: boolean } = {}): Promise<void> {
     return (this.ending ??= (async () => {
       this.view.end();
       this.connection.markEnding();
       await this.connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
       this.connection.close();
-      await this.exitWithin(5000);
+      const exit = this.exitWithin(5000, awaitExit);
+      if (awaitExit) await exit;
     })());
   }
 
@@ -220,8 +231,9 @@ export class ChromiumHost implements WebViewComponent {
     })());
   }
 
-  private async exitWithin(ms: number): Promise<void> {
+  private async exitWithin(ms: number, holdProcess = true): Promise<void> {
     const force = setTimeout(() => this.kill('SIGKILL'), ms);
+    if (!holdProcess) force.unref();
     await this.exited;
     clearTimeout(force);
   }

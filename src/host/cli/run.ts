@@ -16,7 +16,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
     void shell?.close();
   };
   onEndAsked(stop);
-  const early = startEarly('varnel', options);
+  const early = await startEarly('varnel', options);
   const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
     import('../shell/shell.js'),
     import('../chromium/chromiumHost.js'),

@@ -1,6 +1,6 @@
 import { spawnBrowser, type BrowserProcess } from '../chromium/browser/browserProcess.js';
 import { findBrowser } from '../chromium/browser/findBrowser.js';
-import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
+import { claimDataDirWhenFree, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { resolveOptions, type ShellOptions } from '../shell/options.js';
 import { exitOnStartFailure } from './startChecks.js';
 
@@ -10,12 +10,12 @@ import { exitOnStartFailure } from './startChecks.js';
  * takes both, and ends them if its start fails. A browser that cannot be found or a data directory that cannot be used (or is another
  * shell's) ends the process here with one line, before anything was made.
  */
-export function startEarly(command: string, options: ShellOptions): { claim: DataDirClaim; spawned: BrowserProcess } {
+export async function startEarly(command: string, options: ShellOptions): Promise<{ claim: DataDirClaim; spawned: BrowserProcess }> {
   let claim: DataDirClaim | undefined;
   try {
     const resolved = resolveOptions(options);
     findBrowser(resolved.browser);
-    claim = claimDataDir(resolved.dataDir);
+    claim = await claimDataDirWhenFree(resolved.dataDir);
     return { claim, spawned: spawnBrowser(resolved) };
   } catch (error) {
     claim?.release();

@@ -26,27 +26,34 @@ export const systemProbe: ProcessProbe = {
 export interface ProcessStarts {
   /** This process's start, as the lock keeps it; undefined when the system cannot say. */
   own(): string | undefined;
+  /** Another process's start, where the system tells it without asking a command (Linux); undefined elsewhere. */
+  of(pid: number): string | undefined;
   /** Whether the live process `pid` started when `kept` says; undefined when there is no telling. */
   matches(pid: number, kept: string | undefined): boolean | undefined;
 }
 
 /** Linux: the start in clock ticks since boot, the 22nd field of /proc/PID/stat; exact, and read without a command. */
 function procStarts(probe: ProcessProbe): ProcessStarts {
-  const ticksOf = (pid: number): string | undefined => {
+  const fieldsOf = (pid: number): string[] | undefined => {
     try {
       const stat = probe.readFile(`/proc/${pid}/stat`);
       // the name in parentheses may hold blanks and parentheses itself
-      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     } catch {
       return undefined;
     }
   };
+  const ticksOf = (pid: number): string | undefined => fieldsOf(pid)?.[19];
   return {
     own: () => ticksOf(process.pid),
+    of: ticksOf,
     matches(pid, kept) {
-      const now = ticksOf(pid);
+      const fields = fieldsOf(pid);
+      if (fields === undefined) return undefined;
+      // a process that has exited and is not reaped yet (its parent gone, and an init that reaps late) is no holder
+      if (fields[0] === 'Z' || fields[0] === 'X') return false;
       // /proc answers for every process, so a lock without a start was not written by a live shell here
-      return now === undefined ? undefined : now === kept;
+      return fields[19] === kept;
     },
   };
 }
@@ -63,6 +70,7 @@ const clockSlackMs = 2000;
 function clockStarts(probe: ProcessProbe, startOf: (pid: number) => number | undefined): ProcessStarts {
   return {
     own: () => String(Math.round(probe.now() - probe.uptime() * 1000)),
+    of: () => undefined,
     matches(pid, kept) {
       if (kept === undefined || !/^\d+$/.test(kept)) return undefined;
       let started;

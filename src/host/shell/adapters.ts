@@ -29,7 +29,7 @@ export type ServerMaker = (cwd: string, preferredPort: number | undefined) => St
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
   ChromiumHost,
-  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard'
+  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard' | 'pid' | 'hasExited'
   | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'surface' | 'longPress' | 'onKeyboard' | 'pageScale'
 >;
 

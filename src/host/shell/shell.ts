@@ -13,7 +13,7 @@ import { callSource } from '../chromium/page/pageValues.js';
 import { isProtocolError } from '../chromium/browser/protocolError.js';
 import { TimeoutError } from './timeoutError.js';
 import { isCutShort } from '../../log/cutShort.js';
-import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
+import { claimDataDirWhenFree, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { reloadLine, watchAssets } from '../assetServer/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
@@ -39,6 +39,13 @@ export interface ShellHooks {
   createServer?: ServerMaker;
 }
 
+/** How the browser's end is taken: waited for, or left to the browser once it has taken the close. */
+interface BrowserEnd {
+  awaited: boolean;
+  /** The pid of a browser left closing, once the shell is done with it. */
+  stillClosing?: number;
+}
+
 /**
  * The running shell: server, web view, bridge, screen. Ends on exit-app, on close(), or when the
  * browser goes.
@@ -60,10 +67,14 @@ export class Shell {
    */
   static async start(options: ShellOptions = {}, hooks: ShellHooks = {}): Promise<Shell> {
     const resolved = resolveOptions(options);
-    const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
+    // at once unless there is a browser to wait for: the browser is then spawned in the caller's turn, with its environment
+    const claiming = hooks.claim ?? claimDataDirWhenFree(resolved.dataDir);
+    const claim = claiming instanceof Promise ? await claiming : claiming;
     // Filled as things are taken; a failed start and the running shell's end both give them back.
     const teardown = new Teardown();
-    teardown.push(() => claim.release());
+    const browserEnd: BrowserEnd = { awaited: true };
+    // last of all: the data directory, to the browser when it is still closing
+    teardown.push(() => (browserEnd.stillClosing === undefined ? claim.release() : claim.handOver(browserEnd.stillClosing)));
     // once the start has succeeded, the browser is closed rather than discarded
     let running = false;
     try {
@@ -89,7 +100,11 @@ export class Shell {
         // starts the server's stop; the stop asked for here joins it.
         const root = await starting.catch(() => undefined);
         root?.dispose();
-        const results = await Promise.allSettled([root && adapters.server.stop(), running && browser.close()]);
+        const closeBrowser = async () => {
+          await browser.close({ awaitExit: browserEnd.awaited });
+          if (!browserEnd.awaited && !browser.hasExited) browserEnd.stillClosing = browser.pid;
+        };
+        const results = await Promise.allSettled([root && adapters.server.stop(), running && closeBrowser()]);
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
       });
@@ -117,7 +132,7 @@ export class Shell {
         deviceGone = device.gone;
       }
       running = true;
-      const shell = new Shell(root, adapters, browser, teardown, exit, deviceGone);
+      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, deviceGone);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
     } catch (error) {
@@ -132,6 +147,7 @@ export class Shell {
     private readonly browser: ShellBrowser,
     /** What start took, given back once by the shutdown. */
     private readonly teardown: Teardown,
+    private readonly browserEnd: BrowserEnd,
     exit: ExitRequest,
     deviceGone?: Promise<'closed' | 'crashed'>,
   ) {
@@ -343,6 +359,16 @@ export class Shell {
   /** Ends the shell cleanly: screen disposed (server stop), store and browser closed. */
   close(): Promise<void> {
     return this.shutdown(0);
+  }
+
+  /**
+   * close(), but the browser is left to finish its exit once it has taken the close, and the
+   * data directory is handed to it: for a process that ends right after (varnel screenshot). A
+   * next shell on the directory waits for the browser to go.
+   */
+  closeLeavingBrowserExit(): Promise<void> {
+    this.browserEnd.awaited = false;
+    return this.close();
   }
 
   /** Live reload: every burst of changes under `root` reloads the page once, with one log line. */
