@@ -128,10 +128,13 @@ export class OwnActionGroup {
       if (result === undefined) return;
       reply = jsonObject(result, `The reply of ${name}`);
     } catch (error) {
+      // errorText makes a text of whatever was thrown: a Proxy, a throwing getter, no prototype
       if (!this.closed) bridge.sendError(callbackId, logHandlerError(name, error));
       return;
     }
-    if (!this.closed) bridge.sendSuccess(callbackId, reply);
+    if (this.closed) return;
+    const refused = bridge.sendSuccess(callbackId, reply);
+    if (refused) logHandlerError(name, refused);
   }
 
   private async context(bridge: WebBridge): Promise<ActionContext> {

@@ -2,7 +2,7 @@ import { CutShortError } from '../log/cutShort.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { PreferenceStore, reservedPrefix } from './preferenceStore.js';
 import { hasMember } from './jsonMembers.js';
-import type { BridgeRequest, WebBridge } from './webBridge.js';
+import { tooLargeText, type BridgeRequest, type WebBridge } from './webBridge.js';
 import { coreActions } from '../wire/actions.js';
 
 /**
@@ -25,7 +25,9 @@ async function written(what: string, write: Promise<void>): Promise<boolean> {
  * The four storage actions. Validation runs inside the dispatcher's call; the store work runs
  * after it, and a failed store call sends no reply. A write the store fails is logged with its
  * key; the other failures (no back end, a refused value, a failed read) are left to the
- * uncaught-error handling.
+ * uncaught-error handling. A value whose reply the web view could never take is refused before
+ * it is stored, and one stored before (by an older shell) is answered with the error reply that
+ * names its size, with a line.
  */
 export function registerStorageActions(bridge: WebBridge): void {
   bridge.registerAction(coreActions.setItem, async ({ payload, callbackId }: BridgeRequest) => {
@@ -36,6 +38,9 @@ export function registerStorageActions(bridge: WebBridge): void {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return bridge.sendError(callbackId, '"key" and "value" must be strings');
     }
+    // measured under this request's callback id: the client that stores it reads it with one as long
+    const unreadable = bridge.replyOverLimit({ value }, callbackId);
+    if (unreadable) return bridge.sendError(callbackId, tooLargeText('The value cannot be read back: its reply', unreadable));
     const write = new PreferenceStore().setString(key, value);
     // A refused value is the page's mistake, not the store's failure.
     if (value.startsWith(reservedPrefix)) return write;
@@ -47,7 +52,8 @@ export function registerStorageActions(bridge: WebBridge): void {
     const { key } = payload;
     if (typeof key !== 'string') return bridge.sendError(callbackId, '"key" must be a string');
     const value = await new PreferenceStore().getString(key);
-    bridge.sendSuccess(callbackId, { value });
+    const refused = bridge.sendSuccess(callbackId, { value });
+    if (refused) logLine(`Could not read "${loggedValue(key)}" back: ${refused}`);
   });
 
   bridge.registerAction(coreActions.removeItem, async ({ payload, callbackId }: BridgeRequest) => {

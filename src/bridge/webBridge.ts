@@ -1,4 +1,4 @@
-import type { WebViewHandle } from '../platform/webView.js';
+import type { ScriptOverLimit, WebViewHandle } from '../platform/webView.js';
 import { errorText, loggedValue, logLine } from '../log/logLine.js';
 import { replyScript } from './replyScript.js';
 import type { JsonObject } from '../wire/json.js';
@@ -45,6 +45,16 @@ export function logHandlerError(action: string, error: unknown): string {
   const text = errorText(error);
   logLine('Error handling action ' + action + ': ' + loggedValue(text));
   return text;
+}
+
+/** "The reply is N bytes, more than the M bytes the web view takes at once". */
+export function tooLargeText(what: string, { size, limit }: ScriptOverLimit): string {
+  return `${what} is ${size} bytes, more than the ${limit} bytes the web view takes at once`;
+}
+
+/** A message for the page that the web view cannot take; its text names the size and the limit. */
+export class TooLargeForWebView extends Error {
+  override readonly name = 'TooLargeForWebView';
 }
 
 /** Decodes page messages, dispatches them to registered actions and answers with reply scripts. */
@@ -116,18 +126,57 @@ export class WebBridge {
     }
   }
 
-  sendSuccess(callbackId: string, payload: JsonObject): void {
-    this.post({ ok: true, payload, callbackId });
+  /**
+   * A reply the web view cannot take (a value too large) is sent as the error reply that says
+   * so, rather than lost or let end the page: its text is returned, for the caller's log line.
+   */
+  sendSuccess(callbackId: string, payload: JsonObject): string | undefined {
+    return this.reply({ ok: true, payload, callbackId });
   }
 
-  sendError(callbackId: string, errorMessage: string): void {
-    this.post({ ok: false, payload: null, errorMessage, callbackId });
+  /** As sendSuccess: an error text too large to send becomes the error reply naming its size. */
+  sendError(callbackId: string, errorMessage: string): string | undefined {
+    return this.reply({ ok: false, payload: null, errorMessage, callbackId });
   }
 
-  /** Hands `message` to the page as a window message: the replies, and the events an app's own actions post. */
+  /**
+   * Where the success reply carrying `payload` under `callbackId` could not reach the page: its
+   * size and the limit. For a value that must not be kept unless it can be read back.
+   */
+  replyOverLimit(payload: JsonObject, callbackId: string): ScriptOverLimit | undefined {
+    return this.overLimit(replyScript({ ok: true, payload, callbackId }));
+  }
+
+  /**
+   * Hands `message` to the page as a window message: the replies, and the events an app's own
+   * actions post. Throws TooLargeForWebView, sending nothing, for one the web view cannot take.
+   */
   post(message: JsonObject): void {
-    const handle = this.webViewHandle;
     const script = replyScript(message);
+    const over = this.overLimit(script);
+    if (over) throw new TooLargeForWebView(tooLargeText('The message', over));
+    this.run(script);
+  }
+
+  private reply(envelope: JsonObject & { callbackId: string }): string | undefined {
+    const script = replyScript(envelope);
+    const over = this.overLimit(script);
+    if (over === undefined) {
+      this.run(script);
+      return undefined;
+    }
+    const errorMessage = tooLargeText('The reply', over);
+    this.run(replyScript({ ok: false, payload: null, errorMessage, callbackId: envelope.callbackId }));
+    return errorMessage;
+  }
+
+  private overLimit(script: string): ScriptOverLimit | undefined {
+    return this.webViewHandle.scriptOverLimit?.(script);
+  }
+
+  /** Runs a reply script in the page: every reply and posted message goes through here. */
+  protected run(script: string): void {
+    const handle = this.webViewHandle;
     // A reply script is one statement, so replies made together can go to the page as one script.
     // Not awaited: a failed run is the platform's uncaught error, and the reply is lost.
     unawaited(handle.runStatement ? handle.runStatement(script) : handle.runScript(script));

@@ -12,5 +12,10 @@ export class CutShortError extends Error {
  * its session's end failed, whose class lives with the protocol).
  */
 export function isCutShort(error: unknown): boolean {
-  return error instanceof CutShortError || (error instanceof Error && (error as { cutShort?: unknown }).cutShort === true);
+  // never throws: the report of a failure must not fail itself (a Proxy's traps may throw)
+  try {
+    return error instanceof CutShortError || (error instanceof Error && (error as { cutShort?: unknown }).cutShort === true);
+  } catch {
+    return false;
+  }
 }

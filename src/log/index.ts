@@ -2,7 +2,8 @@
  * The shell's log, which every part writes to.
  *
  *   logLine.ts   logLine(): one console line, control characters written out, outside values cut at 1,000
- *                characters (loggedValue); where lines go (setLogSink); the lines of errors
+ *                characters (loggedValue); where lines go (setLogSink)
+ *   errorText.ts the text of any thrown value, made without trusting it, and the line of an error nobody waited for
  *   cutShort.ts  CutShortError: work the end of the browser, the page or the store cut short, dropped quietly
  *   shellScope.ts   the few values the process holds one of (the log's sink, the store, the uncaught sink),
  *                   which each shell launch() starts holds for itself

@@ -1,5 +1,7 @@
 import { ScopedValue } from './shellScope.js';
 
+export { errorText, textlessError, unhandledErrorLine } from './errorText.js';
+
 /** Where log lines go; the host may redirect them (the programmatic API collects them, the mock shell records them). */
 export type LogSink = (line: string) => void;
 
@@ -73,15 +75,4 @@ export function logLine(text: string): void {
 /** Replaces the sink (the running shell's, inside a launched shell); returns the undo. */
 export function setLogSink(next: LogSink): () => void {
   return sink.set(next);
-}
-
-/** The log line of an error nobody waited for: the shell's own, or (in the CLI) the process's. */
-export function unhandledErrorLine(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return 'Unhandled error: ' + text.replace(/\s*\n\s*/g, ' ');
-}
-
-/** The text an error carries: its message, or the thrown value's own text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,6 @@
  * in flight that settled() waits for. Runs in a page, so no `node:*` here either.
  */
 import { WebBridge, type ActionHandler } from '../bridge/webBridge.js';
-import type { JsonObject } from '../wire/json.js';
 import { logLine, unhandledErrorLine } from '../log/logLine.js';
 import { scriptChannelName } from '../webview/constants.js';
 
@@ -46,8 +45,8 @@ export class MockBridge extends WebBridge {
   }
 
   /** The page gets the message as an event a task later; settled() waits for that, also after a handler's last await. */
-  override post(message: JsonObject): void {
-    super.post(message);
+  protected override run(script: string): void {
+    super.run(script);
     this.work.track(new Promise((resolve) => setTimeout(resolve, 0)));
   }
 }

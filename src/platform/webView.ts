@@ -25,6 +25,12 @@ export interface Rect {
   height: number;
 }
 
+/** A script that cannot reach the page: its size and the most the component takes at once, in the component's measure. */
+export interface ScriptOverLimit {
+  size: number;
+  limit: number;
+}
+
 export interface WebViewHandle {
   getUserAgent(): Promise<string>;
   setUserAgent(userAgent: string): Promise<void>;
@@ -45,6 +51,12 @@ export interface WebViewHandle {
    * document goes away first, it is dropped there, never run in the next one.
    */
   runStatement?(script: string): Promise<void>;
+  /**
+   * Optional; where it is missing, any script can be run. Undefined when `script` can reach the
+   * page; otherwise how large it is and the most the component takes at once (in bytes, say),
+   * for a script that would be lost, or cost the component its page, if it were run.
+   */
+  scriptOverLimit?(script: string): ScriptOverLimit | undefined;
   runScriptReturningResult(script: string): Promise<ScriptResult>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

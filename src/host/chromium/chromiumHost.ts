@@ -65,6 +65,7 @@ export class ChromiumHost implements WebViewComponent {
       this.connection.onClose(() => report('the browser connection closed'));
       // the browser runs on without the view: as good as gone for the shell
       this.targets.onViewClosed(() => report('the web view was closed'));
+      this.targets.onViewLost(() => report("the web view's page went without being closed"));
       void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));

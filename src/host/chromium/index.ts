@@ -20,7 +20,8 @@
  *                       that asks for the on-screen keyboard or lets it go
  *   setWindowTitle(title)   the window's title from now on (the app's name); nothing when headless
  *   inspectAddress     "127.0.0.1:PORT" once ready, when inspect was given (nothing is printed here)
- *   gone               resolves when the browser died or its pipe closed without close()/discard()
+ *   gone               resolves when the browser died or its pipe closed without close()/discard(), or the
+ *                      view's page went without the browser saying it closed (viewClosed tells a close)
  *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
  *
  * Its folders:
@@ -44,6 +45,7 @@
  *                              until the next back gesture (which then only reloads) or navigation
  *   url                        the URL shown now
  *
+ * scriptOverLimit(script): a statement must fit in one protocol message (statementLimit, 100 MiB less 1 KiB).
  * runStatement(script), the handle's optional operation the bridge replies with: statements issued
  * together go as one evaluation (at most four unanswered, the rest gather meanwhile), with no
  * time limit, in the document shown when issued; if that document goes first they are dropped.

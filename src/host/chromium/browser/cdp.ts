@@ -16,6 +16,8 @@ export interface CdpTransportEvents {
 
 /** The byte stream to the browser: write one JSON message, or end it. */
 export interface CdpTransport {
+  /** The longest message the browser takes, in UTF-8 bytes; a longer one would cost the connection. */
+  readonly maxMessageBytes?: number;
   send(message: string): void;
   close(): void;
 }
@@ -111,13 +113,28 @@ export class CdpConnection {
     this.shutDown('the browser connection was closed');
   }
 
-  /** @internal Sends one call of `sessionId`'s; returns its id. */
+  /**
+   * @internal Sends one call of `sessionId`'s; returns its id. Throws a ProtocolError of kind
+   * tooLarge, sending nothing, for a message longer than the browser takes.
+   */
   write(sessionId: string, method: string, params: unknown): number {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    this.transport.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    const tooLong = this.oversize(text);
+    if (tooLong) throw new ProtocolError('tooLarge', method, `${method}: ${tooLong}`);
+    this.transport.send(text);
     return id;
+  }
+
+  /** Why `text` is not sent: more bytes than the browser takes in one message. */
+  private oversize(text: string): string | undefined {
+    const limit = this.transport.maxMessageBytes;
+    // a UTF-16 code unit is at most three bytes of UTF-8: most messages need no count
+    if (limit === undefined || text.length * 3 <= limit) return undefined;
+    const bytes = Buffer.byteLength(text);
+    return bytes > limit ? `the message is ${bytes} bytes, more than the browser takes in one message (${limit} bytes)` : undefined;
   }
 
   private shutDown(reason: string): void {
@@ -246,6 +263,7 @@ export class CdpSession {
     if (connection.isClosed) return Promise.reject(failure('closed', `${method}: the browser connection is closed`, origin));
     if (this.detached) return Promise.reject(failure('closed', `${method}: its target has gone`, origin));
     return new Promise((resolve, reject) => {
+      // a message too long for the browser throws here, and the call fails with it
       const id = connection.write(this.id, method, params);
       const timer = Number.isFinite(timeoutMs)
         ? setTimeout(() => {

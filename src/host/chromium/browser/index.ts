@@ -7,7 +7,8 @@
  *   flags.ts           the command line, one row and its reason per switch
  *   profile.ts         the profile folder inside the data directory, and a dead browser's lock
  *   browserStderr.ts   the browser's stderr: the DevTools address line, the last lines for a failed start
- *   pipe.ts, cdp.ts    the DevTools protocol over --remote-debugging-pipe: calls by id, typed events, sessions
+ *   pipe.ts, cdp.ts    the DevTools protocol over --remote-debugging-pipe: calls by id, typed events, sessions;
+ *                      no message longer than the browser reads (100 MiB) is sent, none longer than a string read
  *   targets.ts         BrowserTargets, the browser's target discovery: the first tab becomes the view, every
  *                      other page (popups, tabs the browser opens) is closed before it loads anything
  *   downloads.ts       every download refused before a byte reaches the disk

@@ -7,8 +7,10 @@
  *   contextGone  the document or world it was for has gone (a navigation replaced it)
  *   notAttached  the target is swapping documents and takes no command for a moment
  *   refused      any other refusal of the browser's
+ *   tooLarge     its message is longer than the browser takes in one (100 MiB): it was never sent,
+ *                as it would have cost the whole connection
  */
-export type ProtocolErrorKind = 'closed' | 'crashed' | 'timedOut' | 'contextGone' | 'notAttached' | 'refused';
+export type ProtocolErrorKind = 'closed' | 'crashed' | 'timedOut' | 'contextGone' | 'notAttached' | 'refused' | 'tooLarge';
 
 /** A protocol call that failed; its message names the method, its kind says why. */
 export class ProtocolError extends Error {

@@ -30,6 +30,12 @@ export class BrowserTargets {
   /** The view's page went before the browser: its window was closed, or a client closed the page. */
   private viewGone = false;
   private readonly viewClosedListeners = new Set<() => void>();
+  /** The browser said the view's page is closing (its inspector let go, as it does for a closed tab or window). */
+  private viewLetGo = false;
+  /** The view's session went without that word, and no end of its target followed. */
+  private viewLost = false;
+  private losing: NodeJS.Timeout | undefined;
+  private readonly viewLostListeners = new Set<() => void>();
 
   constructor(private readonly connection: CdpConnection) {
     const { browser } = connection;
@@ -42,6 +48,7 @@ export class BrowserTargets {
       // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.
       if (this.view === undefined && this.adopting && targetInfo.type === 'page' && !waitingForDebugger) {
         this.view = { targetId: targetInfo.targetId, sessionId };
+        this.watchView(sessionId);
         // discovery may have reported it a moment earlier, before it was known as the view
         this.otherPages.delete(targetInfo.targetId);
         return;
@@ -66,9 +73,14 @@ export class BrowserTargets {
         this.createdFor.set(targetInfo.targetId, targetInfo.url);
       }
     });
-    // the session goes a moment before the target does, and a closing window may take the browser with it in between
+    // The session goes a moment before the target does, and a closing window may take the browser
+    // with it in between: a page that closes says so first (Inspector.detached), so its detach is
+    // enough. A bare detach is the browser dropping this connection (a message too long for its
+    // pipe), not a close: it counts as one only if the target's end follows.
     browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === this.view?.sessionId) this.closeView();
+      if (sessionId !== this.view?.sessionId) return;
+      if (this.viewLetGo) this.closeView();
+      else this.loseViewSoon();
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.view?.targetId) this.closeView();
@@ -106,10 +118,32 @@ export class BrowserTargets {
     return () => this.viewClosedListeners.delete(listener);
   }
 
+  /** Told once, when the view's session went while its page did not close (and the browser connection stayed). */
+  onViewLost(listener: () => void): () => void {
+    this.viewLostListeners.add(listener);
+    return () => this.viewLostListeners.delete(listener);
+  }
+
   private closeView(): void {
-    if (this.viewGone) return;
+    if (this.viewGone || this.viewLost) return;
+    clearTimeout(this.losing);
     this.viewGone = true;
     for (const listener of this.viewClosedListeners) listener();
+  }
+
+  /** The view's session went with no word of its page closing: lost, unless the target's end comes within a moment. */
+  private loseViewSoon(): void {
+    this.losing ??= setTimeout(() => {
+      if (this.viewGone) return;
+      this.viewLost = true;
+      for (const listener of this.viewLostListeners) listener();
+    }, 2000);
+    this.losing.unref();
+  }
+
+  /** Watches the view's own session for the word that its page is closing. */
+  private watchView(sessionId: string): void {
+    this.connection.session(sessionId).on('Inspector.detached', () => (this.viewLetGo = true));
   }
 
   /**
@@ -144,6 +178,7 @@ export class BrowserTargets {
     this.claiming = page.targetId;
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     this.view = { targetId: page.targetId, sessionId };
+    this.watchView(sessionId);
     return this.view;
   }
 

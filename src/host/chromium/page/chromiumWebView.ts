@@ -3,6 +3,7 @@ import type {
   JavaScriptMode,
   NavigationDelegate,
   Rect,
+  ScriptOverLimit,
   ScriptResult,
   WebViewHandle,
 } from '../../../platform/webView.js';
@@ -28,7 +29,7 @@ import { emulateColorScheme, emulateOnDocument, type PhoneSettings } from './pho
 import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
 import { ScriptChannels } from './scriptChannels.js';
 import { scriptError, scriptResultOf } from './scriptResult.js';
-import { StatementBatches } from './statementBatches.js';
+import { statementOverLimit, StatementBatches } from './statementBatches.js';
 import type { ColorScheme } from './systemSettings.js';
 import { TouchWorld } from './touchWorld.js';
 import type { UserAgent } from './userAgent.js';
@@ -317,6 +318,11 @@ export class ChromiumWebView implements WebViewHandle {
    */
   runStatement(script: string): Promise<void> {
     return this.statements.add(script, this.navigationsAhead > 0 ? undefined : this.pageSession?.mainWorld()?.uniqueId);
+  }
+
+  /** A statement must fit in one protocol message, which the browser takes up to 100 MiB (see statementLimit). */
+  scriptOverLimit(script: string): ScriptOverLimit | undefined {
+    return statementOverLimit(script);
   }
 
   runScriptReturningResult(script: string): Promise<ScriptResult> {

@@ -1,5 +1,7 @@
+import type { ScriptOverLimit } from '../../../platform/webView.js';
 import type { CdpSession } from '../browser/cdp.js';
 import { isProtocolError } from '../browser/protocolError.js';
+import { pipeMessageLimit } from '../browser/pipe.js';
 import type { OperationQueue } from './operationQueue.js';
 import { scriptError } from './scriptResult.js';
 
@@ -16,8 +18,29 @@ interface StatementBatch {
  * one, so a slow page gets fewer, larger scripts and the shell holds few protocol calls.
  */
 const maxBatchesInFlight = 4;
-/** Characters after which a batch takes no more, so that one evaluation stays a small task. */
+/**
+ * Characters a batch of several statements holds at most, so that one evaluation stays a small
+ * task; a longer statement goes alone. Written into the protocol message each character takes
+ * at most six bytes (an escape), so a batch is far below the statement limit.
+ */
 const maxBatchLength = 1 << 20;
+
+/** Room in a protocol message for all but the statement: the call's id, method, session, options. */
+const messageRoom = 1024;
+
+/**
+ * The most one statement may take in its protocol message (its JSON string, in UTF-8 bytes):
+ * 100 MiB less 1 KiB, 104,856,576 bytes. A longer message would make the browser drop the pipe.
+ */
+export const statementLimit = pipeMessageLimit - messageRoom;
+
+/** Undefined when `script` fits in one protocol message; otherwise its size there and the limit. */
+export function statementOverLimit(script: string): ScriptOverLimit | undefined {
+  // each code unit takes six bytes at most, so short statements need no count
+  if (script.length * 6 + 2 <= statementLimit) return undefined;
+  const size = Buffer.byteLength(JSON.stringify(script));
+  return size > statementLimit ? { size, limit: statementLimit } : undefined;
+}
 
 /**
  * The bridge's replies: statements issued together go as one evaluation (at most four
@@ -39,7 +62,7 @@ export class StatementBatches {
    */
   add(script: string, document: string | undefined): Promise<void> {
     const open = this.open;
-    if (open && this.queue.isLast(open) && open.document === document && open.length < maxBatchLength) {
+    if (open && this.queue.isLast(open) && open.document === document && open.length + script.length <= maxBatchLength) {
       open.scripts.push(script);
       open.length += script.length;
       return open.done;
