@@ -14,11 +14,11 @@ import { setLogSink } from '../src/log/logLine.js';
 import { installMockShell } from '../src/page/mock.js';
 import { textlessError } from '../src/log/errorText.js';
 import { happyPage } from './page-harness.js';
-import { tempDir } from './helpers.js';
+import { tempDir, until } from './helpers.js';
 
 // What the page can run into, each row one limit: a reply larger than the web view takes, an own
-// action's failure that is no plain Error. Each is an answer the page gets or a line the developer
-// reads; none ends the shell.
+// action's failure that is no plain Error, a refusal of the fixed Content-Security-Policy. Each is
+// an answer the page gets or a line the developer reads; none ends the shell.
 
 type Context = Parameters<typeof tempDir>[0];
 
@@ -26,8 +26,11 @@ const MiB = 1024 * 1024;
 /** The web view's limit for one reply, as the error replies name it. */
 const replyLimit = 100 * MiB - 1024;
 
+const pixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 // The page: posts a message under a callback id as long as the page client's (32 characters) and
-// keeps a summary of its reply.
+// keeps a summary of its reply; the refusals, each ending with a console line of its own context
+// as a fence (a context's protocol events come in order, so the shell has read its refusal then).
 const page = `<!doctype html><meta charset="utf-8"><title>limits</title>
 <script>
 window.replies = {};
@@ -44,13 +47,81 @@ window.call = (action, payload) => {
   WebViewCommunication.postMessage(JSON.stringify({ action, payload, callbackId }));
   return callbackId;
 };
+const image = (src) => new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('refused'); img.src = src; });
+const blobUrl = (text, type = 'text/javascript') => URL.createObjectURL(new Blob([text], { type }));
+const inFrame = async (what) => {
+  const frame = document.createElement('iframe');
+  frame.src = 'frame.html';
+  const loaded = new Promise((resolve) => (frame.onload = resolve));
+  document.body.append(frame);
+  await loaded;
+  return frame.contentWindow.refuse(what);
+};
+const inWorker = (what) => new Promise((resolve) => {
+  const worker = new Worker('worker.js');
+  worker.onmessage = (event) => resolve(event.data);
+  worker.postMessage(what);
+});
+let audio;
+const worklet = async (fence) => {
+  audio ??= new AudioContext();
+  const outcome = await audio.audioWorklet.addModule(blobUrl('registerProcessor("p" + Math.random(), class extends AudioWorkletProcessor { process() { return true; } })')).then(() => 'ran', (error) => error.name);
+  // the worklet's own line, after its refusal
+  await audio.audioWorklet.addModule('fence-worklet.js?' + encodeURIComponent(fence));
+  return outcome;
+};
+window.refuse = {
+  'data-image': async (fence) => { const outcome = await image('data:image/png;base64,${pixel}'); console.log(fence); return outcome; },
+  'blob-image': async (fence) => { const outcome = await image(URL.createObjectURL(await (await fetch('pixel.png')).blob())); console.log(fence); return outcome; },
+  'blob-worker': async (fence) => {
+    const outcome = await new Promise((resolve) => { const w = new Worker(blobUrl('postMessage(1)')); w.onmessage = () => resolve('ran'); w.onerror = () => resolve('refused'); });
+    console.log(fence);
+    return outcome;
+  },
+  'data-fetch': async (fence) => { const outcome = await fetch('data:text/plain,x').then(() => 'fetched', () => 'refused'); console.log(fence); return outcome; },
+  'inline-handler': async (fence) => { document.body.insertAdjacentHTML('beforeend', '<button id="inline" onclick="window.inlineRan = true">x</button>'); document.getElementById('inline').click(); console.log(fence); return window.inlineRan ? 'ran' : 'refused'; },
+  worklet,
+  inFrame,
+  inWorker,
+};
 </script>`;
+
+const frame = `<!doctype html><script>
+window.refuse = async ([kind, fence]) => {
+  const src = kind === 'data-image' ? 'data:image/png;base64,${pixel}' : URL.createObjectURL(await (await fetch('pixel.png')).blob());
+  const outcome = await new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('refused'); img.src = src; });
+  console.log(fence);
+  return outcome;
+};
+</script>`;
+
+const worker = `onmessage = async ({ data: [kind, fence] }) => {
+  let outcome;
+  if (kind === 'blob-worker') {
+    outcome = await new Promise((resolve) => {
+      const nested = new Worker(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' })));
+      nested.onmessage = () => resolve('ran');
+      nested.onerror = () => resolve('refused');
+    });
+  } else {
+    outcome = await fetch('data:text/plain,x').then(() => 'fetched', () => 'refused');
+  }
+  console.log(fence);
+  postMessage(outcome);
+};`;
+
+// a worklet's scope has no URL class
+const fenceWorklet = `console.log(decodeURIComponent(import.meta.url.split('?')[1]));`;
 
 /** The app folder `cwd` made with the page above; its data directory is `dataDir`. */
 function app(cwd: string): { cwd: string; dataDir: string } {
   const www = path.join(cwd, 'app/www');
   mkdirSync(www, { recursive: true });
   writeFileSync(path.join(www, 'index.html'), page);
+  writeFileSync(path.join(www, 'frame.html'), frame);
+  writeFileSync(path.join(www, 'worker.js'), worker);
+  writeFileSync(path.join(www, 'fence-worklet.js'), fenceWorklet);
+  writeFileSync(path.join(www, 'pixel.png'), Buffer.from(pixel, 'base64'));
   return { cwd, dataDir: path.join(cwd, 'data') };
 }
 
@@ -190,6 +261,34 @@ const oddRows = oddThrows.map(([action, , text]): [string, (t: Context) => Promi
   },
 ]);
 
+/** Runs `kind` twice (`second` in another place of the page where given), each ending with its fence line; the shell's lines meanwhile. */
+async function refusedTwice(first: string, second = first): Promise<{ outcomes: unknown[]; lines: string[] }> {
+  const outcomes: unknown[] = [];
+  const lines = await linesDuring(shared, async () => {
+    for (const [n, run] of [first, second].entries()) {
+      const fence = `fence ${run} ${n} ${Math.random()}`;
+      outcomes.push(await shared.evaluate(run.replace('FENCE', JSON.stringify(fence))));
+      await until(`the fence ${fence}`, () => shared.logLines.some((line) => line.endsWith(fence)), { ms: 20_000 });
+    }
+  });
+  return { outcomes, lines: ownLines(lines) };
+}
+
+const refusal = (thing: string, where: string) =>
+  `The shell's fixed Content-Security-Policy header refused ${thing} in ${where}, as a phone's web view does; ` +
+  `the README's "Refused by the Content-Security-Policy" says what to do instead (this is said once per kind)`;
+
+// [what, the first refusal, the second, the outcomes, the one line]
+const policyRows: Array<[string, string, string, unknown[], string[]]> = [
+  ['a data: image in the page, then in a frame', 'refuse["data-image"](FENCE)', 'refuse.inFrame(["data-image", FENCE])', ['refused', 'refused'], [refusal('a data: image', 'index.html')]],
+  ['a blob: image in a frame, then in the page', 'refuse.inFrame(["blob-image", FENCE])', 'refuse["blob-image"](FENCE)', ['refused', 'refused'], [refusal('a blob: image', 'frame.html')]],
+  ['a blob: worker in the page, then in a worker', 'refuse["blob-worker"](FENCE)', 'refuse.inWorker(["blob-worker", FENCE])', ['refused', 'refused'], [refusal('a worker from a blob: URL', 'index.html')]],
+  ['an audio worklet module from a blob: URL, twice', 'refuse.worklet(FENCE)', 'refuse.worklet(FENCE)', ['AbortError', 'AbortError'], [refusal('a worklet module from a blob: URL', 'a worklet')]],
+  ['a fetch of a data: URL in a worker, then in the page', 'refuse.inWorker(["data-fetch", FENCE])', 'refuse["data-fetch"](FENCE)', ['refused', 'refused'], [refusal('a fetch of a data: URL', 'worker.js')]],
+  // 'unsafe-inline' allows them: nothing to refuse, nothing said
+  ['an inline handler, which the header allows', 'refuse["inline-handler"](FENCE)', 'refuse["inline-handler"](FENCE)', ['ran', 'ran'], []],
+];
+
 const rows: Array<[string, (t: Context) => Promise<void>]> = [
   [
     'a 100 MiB value is refused on set with an error reply naming its size and the limit, nothing stored; the largest value that fits is stored and read back whole, one more character is refused',
@@ -315,6 +414,26 @@ const rows: Array<[string, (t: Context) => Promise<void>]> = [
     },
   ],
   ...oddRows,
+  ...policyRows.map(([what, first, second, outcomes, lines]): [string, (t: Context) => Promise<void>] => [
+    `the fixed policy's refusal of ${what}: ${lines.length === 0 ? 'no line' : 'one line, the first time'}`,
+    async () => {
+      const seen = await refusedTwice(first, second);
+      assert.deepEqual(seen, { outcomes, lines });
+    },
+  ]),
+  [
+    'with the page log off, the first refusal of a kind is still said',
+    async (t) => {
+      const shell = await launch({ ...app(tempDir(t)), pageLog: false });
+      try {
+        assert.equal(await shell.evaluate('refuse["blob-image"]("unheard")'), 'refused');
+        await until('the line', () => shell.logLines.includes(refusal('a blob: image', 'index.html')));
+        assert.deepEqual(shell.logLines.filter((line) => line.startsWith('page')), []);
+      } finally {
+        await shell.close();
+      }
+    },
+  ],
 ];
 
 for (const [title, run] of rows) test(title, (t) => run(t));

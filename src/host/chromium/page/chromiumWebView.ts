@@ -23,6 +23,7 @@ import { OperationQueue, type RunOptions } from './operationQueue.js';
 import { refuseWindowClose } from './keepView.js';
 import { PermissionDenial } from './permissions.js';
 import { forwardPageLog } from './pageLog.js';
+import { PolicyRefusals } from './policyRefusals.js';
 import type { ChildTarget, PageSession } from './pageSession.js';
 import { fromPageValue, valueDepth } from './pageValues.js';
 import { emulateColorScheme, emulateOnDocument, type PhoneSettings } from './phoneSettings.js';
@@ -87,6 +88,8 @@ export class ChromiumWebView implements WebViewHandle {
   readonly surface: ViewSurface;
   private readonly keyboardListeners = new Set<(wanted: boolean) => void>();
   private touchWorld: TouchWorld | undefined;
+  /** The fixed policy's refusals, told once per kind over the whole run. */
+  private readonly refusals = new PolicyRefusals();
   private delegate: NavigationDelegate | undefined;
   private userAgent: UserAgent | undefined;
   private currentUrl = 'about:blank';
@@ -163,6 +166,7 @@ export class ChromiumWebView implements WebViewHandle {
       (target.window || target.refuseShortcuts) && installWindowScripts(session),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
+      this.refusals.watch(pageSession, session, 'the page'),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
       ...emulateOnDocument(session, page.settings, 'send'),
       // Every target the view starts: its out-of-process frames, its workers, worklets and service
@@ -199,7 +203,13 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   private workerSetUp(page: Page): WorkerSetUp {
-    return { page: page.page, userAgent: () => this.agentOf(page), settings: page.settings, pageLog: page.pageLog ? this.logOpen : undefined };
+    return {
+      page: page.page,
+      userAgent: () => this.agentOf(page),
+      settings: page.settings,
+      pageLog: page.pageLog ? this.logOpen : undefined,
+      refusals: this.refusals,
+    };
   }
 
   /** A shared worker of the view's pages, which the browser attaches; it runs even when the view failed. */
@@ -221,6 +231,7 @@ export class ChromiumWebView implements WebViewHandle {
       frame.sendMayFail('Emulation.setUserAgentOverride', this.agentOf(page)),
       ...emulateOnDocument(frame, page.settings, 'sendMayFail'),
       ...(page.pageLog ? forwardPageLog(page.page, frame, this.logOpen) : []),
+      this.refusals.watch(page.page, frame, 'a frame'),
     ]);
     void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
   }

@@ -12,6 +12,7 @@
  *   scriptChannels.ts   the script channels, and who may post on them
  *   screenEmulation.ts  the phone screen the page believes it is on, the view's rect, screenshots
  *   pageLog.ts          the page's console, errors and failed loads as "page: " lines
+ *   policyRefusals.ts   the first refusal of each kind by the fixed Content-Security-Policy, one line of the shell's
  *   appVisibility.ts    the app in the background and back: every frame's document hidden, then visible
  *   dialogs.ts          alert, confirm, prompt and leave-page questions no one can answer, or relayed to the device window
  *   permissions.ts      every permission denied by the browser at once, each request of the page one line

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
 import { forwardPageLog } from './pageLog.js';
 import type { PageSession } from './pageSession.js';
+import type { PolicyRefusals } from './policyRefusals.js';
 import { emulateOnWorker, type PhoneSettings } from './phoneSettings.js';
 import type { UserAgent } from './userAgent.js';
 
@@ -15,6 +16,8 @@ export interface WorkerSetUp {
   settings: PhoneSettings;
   /** Whether the worker's lines go to the log now; absent: the page log is off. */
   pageLog?: () => boolean;
+  /** Where the fixed policy's refusals in the worker are told. */
+  refusals: PolicyRefusals;
 }
 
 /**
@@ -25,10 +28,13 @@ export interface WorkerSetUp {
  * target applies them in order, before the run, and one that fails must not keep it paused.
  */
 export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
+  const name = workerName(info);
   if (setUp.pageLog) {
-    forwardPageLog(setUp.page, session, setUp.pageLog, workerName(info));
+    forwardPageLog(setUp.page, session, setUp.pageLog, name);
     void session.sendMayFail('Runtime.enable');
   }
+  const worklet = info.type === 'worklet';
+  void setUp.refusals.watch(setUp.page, session, worklet ? 'a worklet' : name, worklet);
   // A worklet has no navigator and asks for nothing itself. A dedicated worker takes the page's
   // user agent, but not its languages; a shared or service worker has only the browser's own.
   if (info.type !== 'worklet') {
