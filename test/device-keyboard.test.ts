@@ -125,9 +125,10 @@ test('Ctrl and a drag put two fingers on the page, mirrored about the pane\'s ce
   xdotool('mousemove', ...from, 'keydown', 'ctrl', 'mousedown', '1');
   for (let step = 1; step <= 6; step++) xdotool('mousemove', ...onScreen(width / 2 - 40 - step * 15, height / 2 - 30 - step * 10), 'sleep', '0.03');
   xdotool('mouseup', '1', 'keyup', 'ctrl');
-  const [sequence] = await until('the two-finger touch', async () => {
+  // whole once its last finger is up: the page notes the duration then
+  const [sequence] = await until('the two-finger touch, ended', async () => {
     const done = await shell.evaluate<Sequence[]>('sequences');
-    return done.length > 0 && done;
+    return done.length > 0 && done[0].duration !== undefined && done;
   });
   const two = sequence.events.filter((event) => event.touches.length === 2);
   assert.ok(two.length > 1, JSON.stringify(sequence.events));

@@ -87,6 +87,22 @@ test('the keyboard stays while the focus goes from field to field, and goes with
   assert.equal(shell.keyboard.shown, false, 'a new document');
 });
 
+test('a finger that would come down on the keyboard is refused, as the page would not get it; above it and with the keyboard down it is the page\'s', async () => {
+  await tapOn('top');
+  await seen();
+  // pixel-7: the page is 891 tall under the keyboard, which covers its last 343
+  await assert.rejects(tapOn('bottom'), /^Error: A finger at \(\d+, \d+\) would come down on the on-screen keyboard, which covers the page from y 548 down/);
+  await assert.rejects(shell.swipe({ x: 200, y: 600 }, { x: 200, y: 300 }), /on the on-screen keyboard/);
+  assert.deepEqual(await seen(), [], 'nothing reached the page');
+  shell.hideKeyboard();
+  await shell.settled();
+  await tapOn('bottom');
+  assert.deepEqual([shell.keyboard.shown, await focused()], [true, 'bottom']);
+  // a finger that comes down above the keyboard may move over it
+  await shell.swipe({ x: 380, y: 540 }, { x: 380, y: 700 });
+  assert.equal((await shell.evaluate<Array<{ events: unknown[] }>>('sequences.splice(0)')).at(-1)!.events.length > 2, true);
+});
+
 const bringsItUp: Array<[string, string, boolean, string]> = [
   ['a text field', 'top', true, 'top'],
   ['a contenteditable element', 'note', true, 'note'],

@@ -82,6 +82,29 @@ export function steppedTouches(steps: ReadonlyArray<readonly TouchPoint[]>, { in
 }
 
 /**
+ * The first point where a finger of `touches` comes down on the on-screen keyboard, which covers
+ * the screen below `keyboardTop` (logical pixels of the screen); undefined when none does. Points
+ * are CSS pixels of the page's viewport (`zoom` its scale) for 'page', of the pane for 'screen'.
+ */
+export function landingOnKeyboard(
+  touches: readonly TimedTouch[],
+  { pane, keyboardTop, zoom, space }: { pane: { x: number; y: number }; keyboardTop: number; zoom: number; space: 'page' | 'screen' },
+): Point | undefined {
+  const scale = space === 'page' ? zoom : 1;
+  let down = new Set<number>();
+  for (const { points } of touches) {
+    const ids = new Set<number>();
+    for (const [index, point] of points.entries()) {
+      const id = point.id ?? index;
+      ids.add(id);
+      if (!down.has(id) && pane.y + point.y * scale >= keyboardTop) return { x: point.x, y: point.y };
+    }
+    down = ids;
+  }
+  return undefined;
+}
+
+/**
  * Puts each state at its time after the start. The events go out without waiting for the ones
  * before them, so that a slow answer does not stretch the gesture; one whose time has passed goes
  * at once. Resolves once the page has every event.

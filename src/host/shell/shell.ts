@@ -22,7 +22,7 @@ import { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 import { logUncaught } from './uncaughtErrors.js';
 import { deferred } from './deferred.js';
 import { Teardown } from './teardown.js';
-import { pinchTouches, playTouches, type Point, type TimedTouch } from './gestures.js';
+import { landingOnKeyboard, pinchTouches, playTouches, type Point, type TimedTouch } from './gestures.js';
 import type { TouchSpace } from '../phone/touchScreen.js';
 import type { KeyboardState } from '../phone/onScreenKeyboard.js';
 import { openDevice, spawnDevice } from '../device/index.js';
@@ -324,7 +324,19 @@ export class Shell {
    * Fingers a gesture leaves down stay down for the next one.
    */
   async touches(touches: readonly TimedTouch[], space: TouchSpace = 'page'): Promise<void> {
-    const { touchScreen } = this.adapters;
+    const { touchScreen, screen } = this.adapters;
+    const { height, keyboardHeight } = screen.current();
+    const pane = this.root.frame?.layers.find((layer) => layer.kind === 'web-view-pane')?.rect;
+    const keyboardTop = height - keyboardHeight;
+    // on a phone such a finger presses the keyboard's keys; a test would wait for the page in vain
+    const covered = keyboardHeight > 0 && pane && landingOnKeyboard(touches, { pane, keyboardTop, zoom: this.browser.pageScale, space });
+    if (covered) {
+      const top = (keyboardTop - pane.y) / (space === 'page' ? this.browser.pageScale : 1);
+      throw new Error(
+        `A finger at (${covered.x}, ${covered.y}) would come down on the on-screen keyboard, which covers the page from y ${Math.round(top)} down: ` +
+          'the page would not get it (take the keyboard down with hideKeyboard() or back first, or bring what is under it into view)',
+      );
+    }
     await this.whileRunning(playTouches(touches, (points) => touchScreen.put(points, space)));
     await this.evaluate(nextFrame).catch(retryAcrossLoads);
     await this.settled();
