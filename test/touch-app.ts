@@ -28,15 +28,18 @@ export interface TouchApp {
 export function touchApp(): TouchApp {
   let shell: LaunchedShell | undefined;
   let dataDir: string;
-  let loads = 1;
   const app: TouchApp = {
     get shell() {
       if (!shell) throw new Error('the touch app has not started');
       return shell;
     },
     async open(url = 'index.html') {
-      await app.shell.evaluate((to) => void (location.href = to), url);
-      await app.shell.pageFinished(++loads);
+      // the document left behind is marked, so that the wait knows the new one whatever loaded between
+      await app.shell.evaluate((to) => {
+        (window as { leaving?: boolean }).leaving = true;
+        location.href = to;
+      }, url);
+      await app.shell.waitFor(() => !(window as { leaving?: boolean }).leaving && document.readyState === 'complete');
       await app.shell.settled();
     },
     centre: (id) =>

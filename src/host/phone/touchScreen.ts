@@ -12,9 +12,10 @@ export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 export interface TouchPanel {
   /**
    * A touch event: at a start or a move every finger down after it (new ones come down, the others
-   * move), at an end or a cancel the fingers lifted (none: every finger).
+   * move), at an end or a cancel the fingers lifted (none: every finger). `at` is when the
+   * fingers were so, ms since the epoch; now when absent.
    */
-  touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void>;
+  touch(phase: TouchPhase, points: readonly TouchPoint[], at?: number): Promise<void>;
   /**
    * A finger held still at (x, y): the word there selected and a contextmenu event, as a phone's
    * browser does; false when the page took the touch for itself and had none.
@@ -60,15 +61,16 @@ export class TouchScreen {
 
   /**
    * The fingers on the screen from now on; an empty list lifts every finger. The events go out at
-   * once, in order, without waiting for the ones before them; resolves once the page has them.
+   * once, in order, without waiting for the ones before them, stamped `at` (ms since the epoch,
+   * when the fingers were so; now by default); resolves once the page has them.
    */
-  put(points: readonly TouchPoint[], space: TouchSpace = 'page'): Promise<void> {
+  put(points: readonly TouchPoint[], space: TouchSpace = 'page', at?: number): Promise<void> {
     const scale = space === 'screen' ? this.panel.pageScale : 1;
     const down = points.map((point, index) => ({ x: point.x / scale, y: point.y / scale, id: point.id ?? index }));
     const ids = new Set(down.map(({ id }) => id));
     if (ids.size !== down.length) return Promise.reject(new Error(`Two fingers share an id in ${JSON.stringify(points)}`));
     const started = this.fingers.size === 0;
-    if (down.length === 0) return started ? Promise.resolve() : this.lift();
+    if (down.length === 0) return started ? Promise.resolve() : this.lift(at);
     const lifted = [...this.fingers].filter(([id]) => !ids.has(id)).map(([id, { x, y }]) => ({ x, y, id }));
     let added = false;
     let moved = false;
@@ -85,9 +87,9 @@ export class TouchScreen {
     }
     this.watchForLongPress(started);
     const events: Promise<void>[] = [];
-    if (lifted.length > 0) events.push(this.panel.touch('end', lifted));
-    if (added) events.push(this.panel.touch('start', down));
-    else if (moved) events.push(this.panel.touch('move', down));
+    if (lifted.length > 0) events.push(this.panel.touch('end', lifted, at));
+    if (added) events.push(this.panel.touch('start', down, at));
+    else if (moved) events.push(this.panel.touch('move', down, at));
     return Promise.all(events).then(() => {});
   }
 
@@ -110,12 +112,12 @@ export class TouchScreen {
     this.heldLong = this.panel.longPress(finger.x, finger.y).catch(() => false);
   }
 
-  private async lift(): Promise<void> {
+  private async lift(at: number | undefined): Promise<void> {
     const heldLong = this.heldLong;
     this.stopWatching();
     this.fingers.clear();
     this.heldLong = undefined;
-    await this.panel.touch(heldLong && (await heldLong) ? 'cancel' : 'end', []);
+    await this.panel.touch(heldLong && (await heldLong) ? 'cancel' : 'end', [], at);
   }
 
   private stopWatching(): void {

@@ -93,7 +93,7 @@ export class ShellAdapters {
     this.chrome = new EmulatedSystemChrome(this.screen);
     this.keyboard = new OnScreenKeyboard(this.screen);
     this.touchScreen = new TouchScreen({
-      touch: (phase, points) => browser.surface.touch(phase, points),
+      touch: (phase, points, at) => browser.surface.touch(phase, points, at),
       longPress: (x, y) => browser.longPress(x, y),
       get pageScale() {
         return browser.pageScale;

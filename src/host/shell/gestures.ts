@@ -105,18 +105,21 @@ export function landingOnKeyboard(
 }
 
 /**
- * Puts each state at its time after the start. The events go out without waiting for the ones
+ * Puts each state at its time after the start, stamped with that time (ms since the epoch), as
+ * a touch screen stamps its reports: the page's event.timeStamp keeps the gesture's timing even
+ * when a busy machine delivers an event late. The events go out without waiting for the ones
  * before them, so that a slow answer does not stretch the gesture; one whose time has passed goes
  * at once. Resolves once the page has every event.
  */
-export async function playTouches(touches: readonly TimedTouch[], put: (points: TouchPoint[]) => Promise<void>): Promise<void> {
+export async function playTouches(touches: readonly TimedTouch[], put: (points: TouchPoint[], at: number) => Promise<void>): Promise<void> {
   const start = performance.now();
+  const epochStart = Date.now();
   const sent: Promise<void>[] = [];
   try {
     for (const { atMs, points } of touches) {
       const wait = start + atMs - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const done = put(points);
+      const done = put(points, epochStart + atMs);
       done.catch(() => {}); // awaited below, after the others went out
       sent.push(done);
     }

@@ -337,7 +337,7 @@ export class Shell {
           'the page would not get it (take the keyboard down with hideKeyboard() or back first, or bring what is under it into view)',
       );
     }
-    await this.whileRunning(playTouches(touches, (points) => touchScreen.put(points, space)));
+    await this.whileRunning(playTouches(touches, (points, at) => touchScreen.put(points, space, at)));
     await this.evaluate(nextFrame).catch(retryAcrossLoads);
     await this.settled();
   }

@@ -42,14 +42,16 @@ const typedBy: Record<string, string> = { Enter: '\r', Tab: '\t' };
 const commandModifiers = 1 | 2 | 4;
 
 /**
- * A touch event. At a start or a move `points` are every finger on the screen (a new id is a
- * finger put down); at an end or a cancel, the fingers lifted, none for all of them. The page
+ * A touch event, at `at` (ms since the epoch; now by default). At a start or a move `points` are
+ * every finger on the screen (a new id is a finger put down); at an end or a cancel, the fingers
+ * lifted, none for all of them. The page
  * gets one event per finger that changed. The browser's own gesture detection turns them into
  * taps (with their click), scrolls, flings and pinches, as a phone's touch screen does.
  */
-export function dispatchTouch(session: CdpSession, phase: TouchPhase, points: readonly TouchPoint[]): Promise<unknown> {
+export function dispatchTouch(session: CdpSession, phase: TouchPhase, points: readonly TouchPoint[], at?: number): Promise<unknown> {
   const touchPoints = points.map(({ x, y, id, radiusX = 4, radiusY = 4, force = 1 }, index) => ({ x, y, id: id ?? index, radiusX, radiusY, force }));
-  return session.send('Input.dispatchTouchEvent', { type: touchTypes[phase], touchPoints });
+  // the time the finger was there (ms since the epoch), as a touch screen stamps its reports: the page's event.timeStamp
+  return session.send('Input.dispatchTouchEvent', { type: touchTypes[phase], touchPoints, ...(at === undefined ? {} : { timestamp: at / 1000 }) });
 }
 
 export function dispatchWheel(session: CdpSession, { x, y, dx, dy }: WheelInput): Promise<unknown> {

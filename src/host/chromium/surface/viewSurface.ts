@@ -66,9 +66,12 @@ export class ViewSurface {
     );
   }
 
-  /** A touch event: at a start or move every finger on the screen, at an end or cancel those lifted (none: all). */
-  touch(phase: TouchPhase, points: readonly TouchPoint[]): Promise<void> {
-    return this.input((session) => dispatchTouch(session, phase, points));
+  /**
+   * A touch event: at a start or move every finger on the screen, at an end or cancel those lifted
+   * (none: all); `at`, ms since the epoch, is when the fingers were so (now by default).
+   */
+  touch(phase: TouchPhase, points: readonly TouchPoint[], at?: number): Promise<void> {
+    return this.input((session) => dispatchTouch(session, phase, points, at));
   }
 
   wheel(wheel: WheelInput): Promise<void> {
