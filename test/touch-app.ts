@@ -40,7 +40,11 @@ export function touchApp(): TouchApp {
         location.href = to;
       }, url);
       await app.shell.waitFor(() => !(window as { leaving?: boolean }).leaving && document.readyState === 'complete');
+      // the keyboard went with the document left: its layout reaches this one, whose resize comes
+      // before its next animation frame; the test starts from none of that
       await app.shell.settled();
+      await app.shell.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))');
+      await app.shell.evaluate('seen.length = 0; sequences.length = 0');
     },
     centre: (id) =>
       app.shell.evaluate((of) => {
