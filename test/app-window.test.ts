@@ -8,7 +8,7 @@ import type { PNG } from 'pngjs';
 import { setLogSink } from '../src/log/logLine.js';
 import { deviceProfiles } from '../src/wire/deviceProfiles.js';
 import { Shell } from '../src/host/shell/shell.js';
-import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
+import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
 import { until } from './helpers.js';
 
 // The shell in a window on a virtual display: the window is the app. The fixture page is blue
@@ -40,7 +40,7 @@ before(async () => {
   undoLogSink = setLogSink((line) => logs.push(line));
   shell = await withDisplay(display, () => Shell.start({ cwd: appDir, dataDir, device: 'pixel-7', window: 'bare' }));
   await shell.pageFinished();
-  window = await until('the window', () => x('search', '--onlyvisible', '--class', 'chromium').split('\n')[0]);
+  window = await until('the window', () => x('search', '--onlyvisible', '--class', 'chromium').split('\n')[0], windowWait);
 });
 
 after(async () => {
@@ -131,7 +131,7 @@ test('the window is the web view: its content area follows the pane through rota
         assertShowsOnlyThePage(grabWindow(display, window), state.name);
       };
       // the window, the page's viewport and the picture follow one another within a few frames
-      await until(`${state.name}: a ${expected.width}×${expected.height} window showing the page`, () => check().then(() => true, () => false));
+      await until(`${state.name}: a ${expected.width}×${expected.height} window showing the page`, () => check().then(() => true, () => false), windowWait);
       await new Promise((resolve) => setTimeout(resolve, 300));
       await check();
     });
@@ -140,7 +140,7 @@ test('the window is the web view: its content area follows the pane through rota
 
 test("the window's title is the app's name, whatever the page calls itself", { skip }, async () => {
   assert.equal(await shell.evaluate('document.readyState'), 'complete');
-  await until('the title', () => x('getwindowname', window) === 'Window Test');
+  await until('the title', () => x('getwindowname', window) === 'Window Test', windowWait);
   await shell.evaluate(`document.title = 'set by the page', 1`);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(x('getwindowname', window), 'Window Test');
@@ -185,7 +185,7 @@ test('no browser UI is reachable by keyboard: each shortcut reaches the page and
     await shell.evaluate('keys.length = 0, 1');
     x('key', keys);
     // the key reached the page, so the browser had its chance to act on it
-    await until(`${keys} in the page`, async () => ((await shell.evaluate('keys')) as string[]).includes(pageKey));
+    await until(`${keys} in the page`, async () => ((await shell.evaluate('keys')) as string[]).includes(pageKey), windowWait);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(visibleWindows(), [window], `${keys} opened no window`);
     assert.deepEqual(windowGeometry(display, window), before, `${keys} left the window as it was`);
@@ -203,12 +203,12 @@ test('a link opened in a new tab is refused by the policy with its log line, or 
   };
   const logged = logs.length;
   await middleClick('foreign');
-  await until('the refusal', () => logs.slice(logged).includes('Blocking navigation to http://127.0.0.1:9/elsewhere'));
+  await until('the refusal', () => logs.slice(logged).includes('Blocking navigation to http://127.0.0.1:9/elsewhere'), windowWait);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(visibleWindows(), [window], 'the tab is gone');
   assert.equal(await shell.evaluate('location.pathname'), '/index.html');
   await middleClick('inside');
-  await until('the app page in the view', async () => (await shell.evaluate('location.pathname')) === '/second.html');
+  await until('the app page in the view', async () => (await shell.evaluate('location.pathname')) === '/second.html', windowWait);
   assert.deepEqual(visibleWindows(), [window]);
   assert.equal(x('getwindowname', window), 'Window Test');
 });

@@ -1,12 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PNG } from 'pngjs';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
-import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool as xdotoolOn, type VirtualDisplay, type WindowGeometry } from './xvfb.js';
+import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool as xdotoolOn, type VirtualDisplay, type WindowGeometry } from './xvfb.js';
 import { until } from './helpers.js';
 
 // The device window under a virtual display: what it shows is read back from the X server, and the
@@ -44,6 +44,8 @@ const xdotool = (...args: string[]) => xdotoolOn(display!, ...args);
 const geometry = (): WindowGeometry => windowGeometry(display!, windowId);
 const grab = (): PNG => grabWindow(display!, windowId);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for what the window or the page shows, as long as a loaded machine may take. */
+const wait = <T>(what: string, check: () => T | Promise<T>) => until(what, check, windowWait);
 
 function pixel(png: PNG, x: number, y: number): [number, number, number] {
   const i = (Math.round(y) * png.width + Math.round(x)) * 4;
@@ -87,9 +89,9 @@ before(async () => {
   mkdirSync(path.join(cwd, 'app', 'www'), { recursive: true });
   writeFileSync(path.join(cwd, 'package.json'), JSON.stringify({ name: 'device-test', productName: 'Device Test', version: '1.0.0' }));
   writeFileSync(path.join(cwd, 'app', 'www', 'index.html'), page);
-  writeFileSync(path.join(cwd, 'app', 'www', 'second.html'), page.replace('<body>', '<body class="second">'));
+  for (const name of ['second', 'third']) writeFileSync(path.join(cwd, 'app', 'www', `${name}.html`), page.replace('<body>', `<body class="${name}">`));
   shell = await withDisplay(display, () => launch({ cwd, dataDir: path.join(cwd, 'data'), headless: false }));
-  windowId = await until('the device window', () => {
+  windowId = await wait('the device window', () => {
     try {
       return xdotool('search', '--onlyvisible', '--name', '^Device Test$').split('\n')[0];
     } catch {
@@ -97,7 +99,7 @@ before(async () => {
     }
   });
   // the first picture of the page is in the pane
-  await until('the page is drawn', () => near(pixel(grab(), 200, 700), pageColor, 24), { ms: 10_000 });
+  await wait('the page is drawn', () => near(pixel(grab(), 200, 700), pageColor, 24));
 });
 
 after(async () => {
@@ -123,54 +125,54 @@ test('the window is the whole phone: strips and their colours, icon brightness, 
     call('core_navigation-bar_set-color', { color: '#CC3366' });
   });
   await shell.settled();
-  await until('the strips take the colours', () => {
+  await wait('the strips take the colours', () => {
     png = grab();
     return near(pixel(png, 5, top / 2), [0x33, 0x66, 0xcc]) && near(pixel(png, 5, frame.height - 3), [0xcc, 0x33, 0x66]);
   });
   await shell.evaluate(() => (window as unknown as { call(action: string, payload: unknown): void }).call('core_status-bar_set-icon-brightness', { brightness: 'dark' }));
-  await until('dark status icons', () => {
+  await wait('dark status icons', () => {
     const band = lightAndDark(grab(), { x: frame.width - 90, y: 2 }, { x: frame.width - 5, y: top - 2 });
     return band.dark > 20 && band.light === 0;
   });
 
   await shell.evaluate(() => (window as unknown as { call(action: string): void }).call('core_fullscreen_enter'));
   await shell.settled();
-  await until('fullscreen: the page covers the screen', () => {
+  await wait('fullscreen: the page covers the screen', () => {
     png = grab();
     // the page's green top where the status strip was, its own background where the navigation bar was
     return near(pixel(png, 5, 3), [0, 0xc0, 0], 24) && near(pixel(png, 5, frame.height - 3), pageColor, 24);
   });
   await shell.evaluate(() => (window as unknown as { call(action: string): void }).call('core_fullscreen_exit'));
   await shell.settled();
-  await until('the strips are back', () => near(pixel(grab(), 5, top / 2), [0x33, 0x66, 0xcc]));
+  await wait('the strips are back', () => near(pixel(grab(), 5, top / 2), [0x33, 0x66, 0xcc]));
 
   shell.rotate('landscapeLeft');
   await shell.settled();
   const turned = shell.frame!;
   assert.ok(turned.width > turned.height);
-  await until('the window turns', () => geometry().width === turned.width && geometry().height === turned.height);
+  await wait('the window turns', () => geometry().width === turned.width && geometry().height === turned.height);
   const side = turned.width - (turned.layers.find((layer) => layer.kind === 'web-view-pane')!.rect.x + turned.layers.find((layer) => layer.kind === 'web-view-pane')!.rect.width);
   assert.ok(side > 0, 'the navigation bar is at a side');
-  await until('its buttons are drawn there', () => lightAndDark(grab(), { x: turned.width - side, y: 40 }, { x: turned.width, y: turned.height }).light > 20);
+  await wait('its buttons are drawn there', () => lightAndDark(grab(), { x: turned.width - side, y: 40 }, { x: turned.width, y: turned.height }).light > 20);
   assert.equal(await shell.evaluate('innerWidth > innerHeight'), true, 'the page is turned too');
   shell.rotate('portraitUp');
   await shell.settled();
-  await until('upright again', () => geometry().height === frame.height);
+  await wait('upright again', () => geometry().height === frame.height);
 });
 
 test('the pointer is a finger: a tap is touch and click, typing reaches the input, a drag and the wheel scroll', { skip }, async () => {
   const pane = shell.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
   await shell.evaluate('seen.length = 0');
   clickAt(pane.x + 100, pane.y + 60);
-  await until('the tap arrives', async () => (await seen()).includes('click'));
+  await wait('the tap arrives', async () => (await seen()).includes('click'));
   assert.deepEqual(await seen(), ['pointerdown touch', 'touchstart', 'click']);
-  await until('the window shows what the tap changed', () => near(pixel(grab(), pane.x + 100, pane.y + 60), [0xe0, 0, 0], 40));
+  await wait('the window shows what the tap changed', () => near(pixel(grab(), pane.x + 100, pane.y + 60), [0xe0, 0, 0], 40));
 
   clickAt(pane.x + 100, pane.y + 165);
-  await until('the input has the focus', async () => (await shell.evaluate('document.activeElement.id')) === 'field');
+  await wait('the input has the focus', async () => (await shell.evaluate('document.activeElement.id')) === 'field');
   xdotool('type', '--delay', '20', 'hello world');
   xdotool('key', 'BackSpace');
-  await until('typed', async () => (await shell.evaluate('document.getElementById("field").value')) === 'hello worl');
+  await wait('typed', async () => (await shell.evaluate('document.getElementById("field").value')) === 'hello worl');
 
   const listTop = pane.y + 200;
   const { x: left, y: top } = geometry();
@@ -181,10 +183,10 @@ test('the pointer is a finger: a tap is touch and click, typing reaches the inpu
     await sleep(16);
   }
   xdotool('mouseup', '1');
-  await until('the drag scrolled the list', async () => (await shell.evaluate<number>('document.getElementById("list").scrollTop')) >= 100);
+  await wait('the drag scrolled the list', async () => (await shell.evaluate<number>('document.getElementById("list").scrollTop')) >= 100);
   const dragged = await shell.evaluate<number>('document.getElementById("list").scrollTop');
   clickAt(pane.x + 150, listTop + 150, '5');
-  await until('the wheel scrolled it further', async () => (await shell.evaluate<number>('document.getElementById("list").scrollTop')) > dragged);
+  await wait('the wheel scrolled it further', async () => (await shell.evaluate<number>('document.getElementById("list").scrollTop')) > dragged);
 });
 
 test("paste takes the desktop's clipboard into the focused input", { skip: skip || windowTestsSkip('xclip') }, async (t) => {
@@ -195,10 +197,10 @@ test("paste takes the desktop's clipboard into the focused input", { skip: skip 
   owner.stdin.end('pasted from the desk');
   await shell.evaluate('document.getElementById("field").value = ""');
   clickAt(pane.x + 100, pane.y + 165);
-  await until('the input has the focus', async () => (await shell.evaluate('document.activeElement.id')) === 'field');
-  await sleep(200);
+  await wait('the input has the focus', async () => (await shell.evaluate('document.activeElement.id')) === 'field');
+  await wait('xclip holds the clipboard', () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: display!.env, timeout: 30_000 }).toString() === 'pasted from the desk');
   xdotool('key', 'ctrl+v');
-  await until('pasted', async () => (await shell.evaluate('document.getElementById("field").value')) === 'pasted from the desk');
+  await wait('pasted', async () => (await shell.evaluate('document.getElementById("field").value')) === 'pasted from the desk');
 });
 
 /** The dialog's box: the bounding box of the pure white pixels over the dimmed pane (the bars' icons are white too). */
@@ -220,25 +222,25 @@ test("the page's dialogs are drawn in the screen and answered by a click", { ski
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
   for (const [answer, expected] of [['ok', true], ['cancel', false]] as const) {
     await shell.evaluate('setTimeout(() => { window.answer = confirm("Sure?"); })');
-    const box = await until('the dialog is shown', () => dialogBox(grab()));
+    const box = await wait('the dialog is shown', () => dialogBox(grab()));
     // OK is the last button, Cancel the one before it, on the box's bottom row
     const x = answer === 'ok' ? box.right - 30 : box.right - 95;
     clickAt(x, box.bottom - 28);
-    await until('answered', async () => (await shell.evaluate('window.answer')) === expected);
+    await wait('answered', async () => (await shell.evaluate('window.answer')) === expected);
     await shell.evaluate('delete window.answer');
   }
   await shell.evaluate('setTimeout(() => { window.answer = prompt("Name?", "x"); })');
-  const box = await until('the prompt is shown', () => dialogBox(grab()));
+  const box = await wait('the prompt is shown', () => dialogBox(grab()));
   xdotool('key', 'ctrl+a');
   xdotool('type', 'Ada');
   clickAt(box.right - 30, box.bottom - 28);
-  await until('answered with the text', async () => (await shell.evaluate('window.answer')) === 'Ada');
+  await wait('answered with the text', async () => (await shell.evaluate('window.answer')) === 'Ada');
   // back takes the dialog away, as Cancel
   await shell.evaluate('setTimeout(() => { window.answer = confirm("Again?"); })');
-  await until('the second confirm is shown', () => dialogBox(grab()));
+  await wait('the second confirm is shown', () => dialogBox(grab()));
   xdotool('key', 'Escape');
-  await until('answered Cancel', async () => (await shell.evaluate('window.answer')) === false);
-  await until('the sheet is gone', () => dialogBox(grab()) === undefined);
+  await wait('answered Cancel', async () => (await shell.evaluate('window.answer')) === false);
+  await wait('the sheet is gone', () => dialogBox(grab()) === undefined);
   assert.equal(shell.logLines.some((line) => line.includes('answered')), false, 'no dialog was answered without the user');
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
@@ -249,20 +251,20 @@ test('back and home from the navigation bar', { skip }, async () => {
   const barY = (pane.y + pane.height + frame.height) / 2;
   await shell.evaluate('seen.length = 0');
   clickAt(frame.width / 6, barY);
-  await until('the first page is told of the back gesture', async () => (await seen()).includes('back message'));
+  await wait('the first page is told of the back gesture', async () => (await seen()).includes('back message'));
 
   await shell.evaluate('location.href = "/second.html"');
   await shell.pageFinished(2);
   clickAt(frame.width / 6, barY);
-  await until('back to the first page', async () => (await shell.evaluate('document.body.className')) === '');
+  await wait('back to the first page', async () => (await shell.evaluate('document.body.className')) === '');
 
   await shell.evaluate('seen.length = 0');
   clickAt(frame.width / 2, barY);
-  await until('the app is in the background', async () => (await shell.evaluate('document.visibilityState')) === 'hidden');
-  await until('the home screen is drawn', () => !near(pixel(grab(), 200, 700), pageColor, 30));
+  await wait('the app is in the background', async () => (await shell.evaluate('document.visibilityState')) === 'hidden');
+  await wait('the home screen is drawn', () => !near(pixel(grab(), 200, 700), pageColor, 30));
   clickAt(200, 700);
-  await until('the app is back', async () => (await shell.evaluate('document.visibilityState')) === 'visible');
-  await until('its picture is back', () => near(pixel(grab(), 200, 700), pageColor, 24));
+  await wait('the app is back', async () => (await shell.evaluate('document.visibilityState')) === 'visible');
+  await wait('its picture is back', () => near(pixel(grab(), 200, 700), pageColor, 24));
   assert.deepEqual(await seen(), ['visibility hidden', 'visibility visible']);
 });
 
@@ -272,21 +274,127 @@ test('keys of the desk: Escape and Alt+Left are back, Ctrl+Right and Ctrl+Left t
   clickAt(200, 700);
   xdotool('key', 'Escape');
   xdotool('key', 'alt+Left');
-  await until('two back gestures', async () => (await seen()).filter((what) => what === 'back message').length === 2);
+  await wait('two back gestures', async () => (await seen()).filter((what) => what === 'back message').length === 2);
   xdotool('key', 'ctrl+Right');
-  await until('turned', () => geometry().width === frame.height);
+  await wait('turned', () => geometry().width === frame.height);
   assert.equal(shell.frame!.width, frame.height);
   // with no window manager the keys go where the pointer is, which the narrower window left behind
   xdotool('mousemove', String(geometry().x + 300), String(geometry().y + 200));
   xdotool('key', 'ctrl+Left');
-  await until('upright again', () => geometry().width === frame.width);
+  await wait('upright again', () => geometry().width === frame.width);
 });
+
+const paneOf = () => shell.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+/** The middle of the navigation bar's band, below the pane. */
+const barY = () => (paneOf().y + paneOf().height + shell.frame!.height) / 2;
+const backMessages = async () => (await seen()).filter((what) => what === 'back message').length;
+const pageClass = () => shell.evaluate<string>('document.body.className');
+
+test("the mouse's back button is the back gesture, one entry at a time; its forward button does nothing", { skip }, async () => {
+  const logged = shell.logLines.length;
+  const press = (button: string) => clickAt(200, 700, button);
+  const showsTheApp = () => wait('the window still shows the app', () => near(pixel(grab(), 200, 700), pageColor, 24));
+  const visit = async (name: string) => {
+    await shell.evaluate(`location.href = "/${name}.html"`);
+    await wait(`the ${name} page`, async () => (await pageClass().catch(() => undefined)) === name);
+  };
+
+  // first, second, third: one press goes back to second
+  await visit('second');
+  await visit('third');
+  press('8');
+  await wait('one entry back', async () => (await pageClass().catch(() => undefined)) === 'second');
+  assert.equal(await backMessages(), 0, 'nothing is posted while there is history');
+  await showsTheApp();
+
+  // on the first page the page is told, once
+  await shell.back();
+  await wait('the first page', async () => (await pageClass().catch(() => undefined)) === '');
+  press('8');
+  await wait('the page is told', async () => (await backMessages()) === 1);
+  await showsTheApp();
+
+  // with the second page ahead of it: forward stays where it is; Escape after it is the one back gesture
+  press('9');
+  xdotool('key', 'Escape');
+  await wait('the back gesture after it', async () => (await backMessages()) === 2);
+  assert.equal(await pageClass(), '', 'forward went nowhere');
+  await showsTheApp();
+  assert.deepEqual(shell.logLines.slice(logged).filter((line) => !line.startsWith('page')), [], 'nothing went wrong on the way');
+});
+
+test('back takes a dialog away wherever the focus is; the bars stay within reach above it, and home keeps it for the app', { skip }, async () => {
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
+  const frame = shell.frame!;
+  const ways: Array<[string, () => void]> = [
+    ['Escape, the focus in its text field', () => xdotool('key', 'Escape')],
+    ['Escape after a click beside the dialog', () => {
+      clickAt(20, paneOf().y + 20);
+      xdotool('key', 'Escape');
+    }],
+    ['the back button of the navigation bar', () => clickAt(frame.width / 6, barY())],
+    ["the mouse's back button", () => clickAt(200, 700, '8')],
+  ];
+  for (const [how, cancel] of ways) {
+    await shell.evaluate('setTimeout(() => { window.answer = prompt("Name?", "x"); })');
+    await wait('the prompt is shown', () => dialogBox(grab()));
+    cancel();
+    // the page is held by its dialog until then: this answers once it is
+    await wait(`cancelled by ${how}`, async () => (await shell.evaluate('window.answer')) === null);
+    await wait('the sheet is gone', () => dialogBox(grab()) === undefined);
+    await shell.evaluate('delete window.answer');
+  }
+
+  await shell.evaluate('setTimeout(() => { window.answer = prompt("Name?", "x"); })');
+  await wait('the prompt is shown', () => dialogBox(grab()));
+  clickAt(frame.width / 2, barY());
+  await wait('the home screen, without the dialog', () => !near(pixel(grab(), 200, 700), pageColor, 60) && dialogBox(grab()) === undefined);
+  clickAt(200, 700);
+  await wait('back in the app, its dialog with it', () => dialogBox(grab()));
+  xdotool('key', 'Escape');
+  await wait('cancelled', async () => (await shell.evaluate('window.answer')) === null);
+  await wait('visible again', async () => (await shell.evaluate('document.visibilityState')) === 'visible');
+  await shell.evaluate('delete window.answer; for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
+});
+
+test('the right-click menu closes on Escape, which then is no back gesture', { skip }, async () => {
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
+  const before = await backMessages();
+  clickAt(100, 400, '3');
+  await wait('the menu is shown', () => dialogBox(grab()));
+  xdotool('key', 'Escape');
+  await wait('the menu is gone', () => dialogBox(grab()) === undefined);
+  // the next Escape is the back gesture again, and the only one
+  xdotool('key', 'Escape');
+  await wait('the back gesture', async () => (await backMessages()) === before + 1);
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
+});
+
+test('a device page that crashes is drawn again, the app and its input as they were', { skip }, async () => {
+  const logged = shell.logLines.length;
+  const renderers = deviceRenderers();
+  assert.ok(renderers.length > 0, 'the device window has a renderer');
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  await wait('the crashed page is drawn again', () => near(pixel(grab(), 200, 700), pageColor, 24) && deviceRenderers().some((pid) => !renderers.includes(pid)));
+  await shell.evaluate('seen.length = 0');
+  clickAt(paneOf().x + 100, paneOf().y + 60);
+  await wait('a tap still arrives', async () => (await seen()).includes('click'));
+  assert.deepEqual(shell.logLines.slice(logged).filter((line) => !line.startsWith('page')), [], 'the shell runs on, and says nothing of it');
+});
+
+/** The renderers of the device window's browser: the processes of the group of the window's owner. */
+function deviceRenderers(): number[] {
+  const owner = xdotool('getwindowpid', windowId);
+  const table = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { timeout: 30_000 }).toString().split('\n').map((line) => line.trim().split(/\s+/));
+  const group = table.find(([pid]) => pid === owner)?.[1];
+  return table.filter(([, pgid, ...args]) => pgid === group && args.includes('--type=renderer')).map(([pid]) => Number(pid));
+}
 
 test('--zoom scales the device window, and the bare window is the web view alone with a mouse', { skip }, async (t) => {
   const other = (options: Parameters<typeof launch>[0]) => withDisplay(display!, () => launch({ cwd, dataDir: path.join(cwd, `data-${options!.window}`), headless: false, ...options }));
   const zoomed = await other({ window: 'device', zoom: 0.5 });
   t.after(() => zoomed.close());
-  const found = await until('the zoomed window', () => {
+  const found = await wait('the zoomed window', () => {
     const ids = xdotool('search', '--onlyvisible', '--name', '^Device Test$').split('\n');
     return ids.map((id) => windowGeometry(display!, id)).find((size) => size.width === Math.round(zoomed.frame!.width / 2));
   });
@@ -298,7 +406,7 @@ test('--zoom scales the device window, and the bare window is the web view alone
   t.after(() => small.process.kill());
   const fitted = await withDisplay(small, () => launch({ cwd, dataDir: path.join(cwd, 'data-small'), headless: false }));
   t.after(() => fitted.close());
-  const size = await until('the fitted window', () => {
+  const size = await wait('the fitted window', () => {
     try {
       const id = xdotoolOn(small, 'search', '--onlyvisible', '--name', '^Device Test$').split('\n')[0];
       const found = windowGeometry(small, id);
@@ -314,7 +422,7 @@ test('--zoom scales the device window, and the bare window is the web view alone
   const bare = await other({ window: 'bare' });
   t.after(() => bare.close());
   const pane = bare.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
-  const window = await until('the bare window', () => {
+  const window = await wait('the bare window', () => {
     const ids = xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n');
     return ids.find((id) => windowGeometry(display!, id).height === pane.height);
   });
@@ -324,7 +432,7 @@ test('--zoom scales the device window, and the bare window is the web view alone
   await bare.evaluate('seen.length = 0');
   const { x, y } = windowGeometry(display!, window);
   xdotool('mousemove', String(x + 100), String(y + 60), 'sleep', '0.05', 'click', '1');
-  await until('the click arrives', async () => (await bare.evaluate<string[]>('seen')).includes('click'));
+  await wait('the click arrives', async () => (await bare.evaluate<string[]>('seen')).includes('click'));
   assert.deepEqual(await bare.evaluate('seen'), ['pointerdown mouse', 'click'], 'native mouse input, no touch');
 });
 
@@ -334,20 +442,20 @@ test("a <select>'s list is drawn in the screen and chosen from by a click; a fil
   await shell.evaluate('seen.length = 0; for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
   const at = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("pick").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()');
   clickAt(pane.x + at.x, pane.y + at.y);
-  const box = await until('the list is shown', () => dialogBox(grab()));
+  const box = await wait('the list is shown', () => dialogBox(grab()));
   // three rows of options, then the Cancel button's row: the third option is just above it
   clickAt((box.left + box.right) / 2, box.bottom - 75);
-  await until('the page got its change', async () => (await seen()).includes('change three'));
+  await wait('the page got its change', async () => (await seen()).includes('change three'));
   assert.equal(await shell.evaluate('document.getElementById("pick").value'), 'three');
 
   const file = path.join(cwd, 'picked.txt');
   writeFileSync(file, 'from the desktop');
   const input = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("upload").getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height / 2 }; })()');
   clickAt(pane.x + input.x, pane.y + input.y);
-  const sheet = await until('the chooser sheet is shown', () => dialogBox(grab()));
+  const sheet = await wait('the chooser sheet is shown', () => dialogBox(grab()));
   clickAt(sheet.right - 60, sheet.bottom - 28);
   // the desktop's own file dialog: type the path and open it
-  const dialog = await until('the desktop file dialog', () => {
+  const dialog = await wait('the desktop file dialog', () => {
     try {
       return xdotool('search', '--onlyvisible', '--name', 'Open File|Open').split('\n')[0];
     } catch {
@@ -360,7 +468,7 @@ test("a <select>'s list is drawn in the screen and chosen from by a click; a fil
   await sleep(500);
   const chooser = windowGeometry(display!, dialog);
   xdotool('mousemove', String(chooser.x + chooser.width - 45), String(chooser.y + chooser.height - 23), 'sleep', '0.1', 'click', '1');
-  await until('the page has the file', async () => (await seen()).includes('file picked.txt from the desktop'), { ms: 10_000 });
+  await wait('the page has the file', async () => (await seen()).includes('file picked.txt from the desktop'));
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
 

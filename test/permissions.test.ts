@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { launch, type LaunchedShell, type LaunchOptions } from '../src/host/shell/api.js';
-import { startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
 import { tempDir, until } from './helpers.js';
 
 // Every permission the page can ask for is denied at once, as in a phone's web view without a
@@ -116,7 +116,7 @@ interface Mode {
 /** The shell in the browser's own window on the virtual display, and a click in its middle. */
 async function inWindow(options: LaunchOptions): Promise<{ shell: LaunchedShell; click: () => Promise<void> }> {
   const shell = await withDisplay(display!, () => launch({ cwd: app, headless: false, window: 'bare', ...options }));
-  const window = await until('the window', () => xdotool(display!, 'search', '--onlyvisible', '--class', 'chromium').split('\n')[0]);
+  const window = await until('the window', () => xdotool(display!, 'search', '--onlyvisible', '--class', 'chromium').split('\n')[0], windowWait);
   const { x, y, width, height } = windowGeometry(display!, window);
   // once: a move to where the pointer is already never ends with --sync
   xdotool(display!, 'mousemove', '--sync', String(x + width / 2), String(y + height / 2));
@@ -170,13 +170,13 @@ for (const mode of modes) {
         if (click) {
           await inPage(shell, 'arm', request);
           await click();
-          seen = await until(`the outcome of ${request}`, () => inPage(shell, 'result', request));
+          seen = await until(`the outcome of ${request}`, () => inPage(shell, 'result', request), windowWait);
         } else {
           seen = await inPage(shell, 'request', request);
         }
         assert.equal(seen, outcome);
         const line = `Denied the page's request for ${asked}`;
-        await until(`the line "${line}"`, () => shell.logLines.slice(from).includes(line));
+        await until(`the line "${line}"`, () => shell.logLines.slice(from).includes(line), windowWait);
         assert.deepEqual(deniedLines(shell.logLines.slice(from)), [line]);
         if (query) assert.equal(await inPage(shell, 'queryState', query), 'denied');
         if (mode.checksFocus) {
@@ -212,14 +212,14 @@ test('a DevTools client that resets the permissions: the browser still asks no o
     assert.equal(await state('geolocation'), 'prompt');
     await inPage(shell, 'arm', 'geolocation.getCurrentPosition');
     await click();
-    assert.equal(await until('the outcome', () => inPage(shell, 'result', 'geolocation.getCurrentPosition')), 'PERMISSION_DENIED');
+    assert.equal(await until('the outcome', () => inPage(shell, 'result', 'geolocation.getCurrentPosition'), windowWait), 'PERMISSION_DENIED');
     await sleep(500);
     assert.equal(await shell.evaluate(() => document.hasFocus()), true, 'no prompt took the focus');
     await browser.close();
     browser = undefined;
     await shell.evaluate(() => location.reload());
     await shell.pageFinished(2);
-    await until('the denials back', async () => (await state('background-sync')) === 'denied');
+    await until('the denials back', async () => (await state('background-sync')) === 'denied', windowWait);
   } finally {
     await browser?.close();
     await shell.close();

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.js';
-import { startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
+import { startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
 import { until } from './helpers.js';
 
 const skip = windowTestsSkip();
@@ -56,7 +56,7 @@ test('in a window, Escape, Alt+Left and the mouse back button are back gestures 
   void view.setNavigationDelegate({ onNavigationRequest: () => 'navigate', onPageStarted() {}, onPageFinished: (url) => finished.push(url) });
   for (const page of ['/one', '/two']) {
     await view.loadRequest(origin + page);
-    await until(`${page} loaded`, async () => finished.includes(origin + page));
+    await until(`${page} loaded`, async () => finished.includes(origin + page), windowWait);
   }
   assert.equal(await view.canGoBack(), true);
   let gestures = 0;
@@ -70,13 +70,13 @@ test('in a window, Escape, Alt+Left and the mouse back button are back gestures 
   await until('the page takes a click', async () => {
     xdotool('click', '1');
     return (await view.evaluate<string[]>('seen')).includes('button 0');
-  });
+  }, windowWait);
   const press = async (count: number, ...args: string[]) => {
     await until(`back gesture ${count}`, async () => {
       if (gestures < count) xdotool(...args);
       await new Promise((resolve) => setTimeout(resolve, 200));
       return gestures >= count;
-    });
+    }, windowWait);
   };
   await press(1, 'key', 'Escape');
   await press(2, 'key', 'alt+Left');

@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { PNG } from 'pngjs';
+import x11, { type XDisplay } from 'x11';
 import { findBrowser } from '../src/host/chromium/browser/findBrowser.js';
 
 // Real key and mouse events reach only a window, so the window tests run on a virtual X display
@@ -53,8 +54,14 @@ export function withDisplay<T>(display: VirtualDisplay, make: () => T): T {
   }
 }
 
+/**
+ * How long a window test waits for what the window shows: several browsers start at once in a full
+ * run, and a loaded CI machine took more than 10 s to draw a first picture.
+ */
+export const windowWait = { ms: 60_000 };
+
 export function xdotool(display: VirtualDisplay, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: display.env, timeout: 5000 }).toString().trim();
+  return execFileSync('xdotool', args, { env: display.env, timeout: 30_000 }).toString().trim();
 }
 
 export interface WindowGeometry {
@@ -78,7 +85,7 @@ export function windowGeometry(display: VirtualDisplay, window: string): WindowG
 /** What the X server shows of a window (or of the whole screen, "root"), as an image. */
 export function grabWindow(display: VirtualDisplay, window: string): PNG {
   const target = window === 'root' ? ['-root'] : ['-id', window];
-  const data = execFileSync('xwd', [...target, '-silent'], { env: display.env, timeout: 5000, maxBuffer: 64 << 20 });
+  const data = execFileSync('xwd', [...target, '-silent'], { env: display.env, timeout: 30_000, maxBuffer: 64 << 20 });
   // an X window dump: a header of 32-bit big-endian fields, the colour map, then the pixels in rows
   const field = (index: number) => data.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [0, 4, 5, 7, 11, 12].map(field);
@@ -97,4 +104,40 @@ export function grabWindow(display: VirtualDisplay, window: string): PNG {
     }
   }
   return png;
+}
+
+/** The windows the X server maps on a display, as it reports them. */
+export interface MapWatch {
+  /** Every window mapped so far, after a round trip: none the server reported before this call is missed. */
+  mapped(): Promise<number[]>;
+  /** Resolves when the first window is mapped. */
+  firstMap: Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Hears of every window mapped on `display` from now on, pop-ups and menus among them. */
+export async function watchMaps(display: VirtualDisplay): Promise<MapWatch> {
+  const opened = await new Promise<XDisplay>((resolve, reject) =>
+    x11.createClient({ display: display.env.DISPLAY }, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  const { client } = opened;
+  const mapped: number[] = [];
+  let first: (window: number) => void = () => {};
+  const firstMap = new Promise<number>((resolve) => (first = resolve));
+  client.on('event', (event) => {
+    if (event.name !== 'MapNotify' || event.wid === undefined) return;
+    mapped.push(event.wid);
+    first(event.wid);
+  });
+  const { root } = opened.screen[0];
+  client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+  await client.sync();
+  return {
+    async mapped() {
+      await client.sync();
+      return [...mapped];
+    },
+    firstMap,
+    close: () => new Promise((resolve) => client.close(() => resolve())),
+  };
 }

@@ -3,7 +3,7 @@
  * node:util parseArgs, and the usage made from it; each command is imported only when run.
  *
  *   cliOptions.ts   CliOptions: the shell's options as the flags set them, and a command's own arguments
- *   run.ts          varnel run: the browser spawned first (startEarly.ts), then the shell
+ *   run.ts          varnel run: the browser spawned first when it shows no window (startEarly.ts), then the shell
  *   screenshot.ts   varnel screenshot FILE.png: headless, waits for the page, writes the whole screen
  *   serve.ts        varnel serve: the asset server alone
  *   init.ts         varnel init: a new app in an empty folder, its texts in initFiles.ts

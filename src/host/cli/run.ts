@@ -26,7 +26,7 @@ export async function runCommand(options: CliOptions): Promise<void> {
   warnIfNoApp('varnel');
   if (!options.headless && !hasDisplay()) process.stderr.write('varnel: no display found, so the browser runs headless (the page is not shown)\n');
   try {
-    shell = await Shell.start(options, { claim: early.claim, browser: ChromiumHost.adopt(early.spawned) });
+    shell = await Shell.start(options, { claim: early.claim, browser: early.spawned && ChromiumHost.adopt(early.spawned) });
   } catch (error) {
     exitOnStartFailure('varnel', 'the shell', error);
   }

@@ -31,7 +31,7 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     import('../shell/uncaughtErrors.js'),
   ]);
   logUncaughtErrors();
-  const shell = await Shell.start(shellOptions, { claim: early.claim, browser: ChromiumHost.adopt(early.spawned) }).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
+  const shell = await Shell.start(shellOptions, { claim: early.claim, browser: early.spawned && ChromiumHost.adopt(early.spawned) }).catch((error: unknown) => exitOnStartFailure(command, 'the shell', error));
   let code = 0;
   let picture: (() => Buffer) | undefined;
   try {

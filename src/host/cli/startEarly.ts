@@ -7,16 +7,18 @@ import { exitOnStartFailure } from './startChecks.js';
 /**
  * The data directory taken and the browser spawned before the rest of the shell is even loaded,
  * as the browser takes longest to come up (so this loads only what the spawn needs); the shell
- * takes both, and ends them if its start fails. A browser that cannot be found or a data directory that cannot be used (or is another
- * shell's) ends the process here with one line, before anything was made.
+ * takes both, and ends them if its start fails. A browser that would show a window (the bare
+ * one) is left to the shell, which spawns it once the server is bound. A browser that cannot be
+ * found or a data directory that cannot be used (or is another shell's) ends the process here
+ * with one line, before anything was made.
  */
-export async function startEarly(command: string, options: ShellOptions): Promise<{ claim: DataDirClaim; spawned: BrowserProcess }> {
+export async function startEarly(command: string, options: ShellOptions): Promise<{ claim: DataDirClaim; spawned?: BrowserProcess }> {
   let claim: DataDirClaim | undefined;
   try {
     const resolved = resolveOptions(options);
     findBrowser(resolved.browser);
     claim = await claimDataDirWhenFree(resolved.dataDir);
-    return { claim, spawned: spawnBrowser(resolved) };
+    return { claim, spawned: resolved.headless ? spawnBrowser(resolved) : undefined };
   } catch (error) {
     claim?.release();
     exitOnStartFailure(command, 'the shell', error);

@@ -15,6 +15,8 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
 .layer { position: absolute; }
 #pane { position: absolute; overflow: hidden; touch-action: none; }
 #pane canvas { width: 100%; height: 100%; display: block; }
+/* the bars stand above whatever the app draws over its screen, as a phone's system bars do */
+#status, #nav { z-index: 2; }
 #status { font: 500 13px/1 Roboto, "Noto Sans", "DejaVu Sans", sans-serif; display: flex; align-items: center; justify-content: space-between; box-sizing: border-box; padding: 0 16px; }
 #status svg { height: 12px; margin-left: 5px; }
 #nav { display: flex; }
@@ -24,12 +26,15 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
   background: linear-gradient(160deg, #1d2b3a, #0b1017); color: #fff; font: 13px Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
 #home-screen .icon { width: 56px; height: 56px; border-radius: 16px; background: #3d7be0 center/cover no-repeat; display: flex;
   align-items: center; justify-content: center; font-size: 26px; font-weight: 600; margin-bottom: 8px; }
+#app-name { max-width: calc(100% - 32px); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 /* the launcher draws under see-through bars with light icons */
 #phone.at-home #status, #phone.at-home #nav { background: transparent !important; color: #fff !important; }
 #phone.at-home #status svg path, #phone.at-home #status svg rect[fill]:not([fill=none]) { fill: #fff; }
 #phone.at-home #status svg rect[stroke], #phone.at-home #nav svg [stroke] { stroke: #fff; }
 #phone.at-home #nav svg path { fill: #fff; }
-#sheet { position: absolute; inset: 0; display: none; align-items: center; justify-content: center; background: rgba(0,0,0,0.45); }
+#sheet { position: absolute; inset: 0; z-index: 1; display: none; align-items: center; justify-content: center; background: rgba(0,0,0,0.45); }
+/* what the app drew over its screen goes to the background with it */
+#phone.at-home #sheet { display: none !important; }
 #sheet .box { background: #fff; color: #202124; min-width: 70%; max-width: 86%; border-radius: 24px; padding: 22px 22px 12px;
   font: 14px/1.4 Roboto, "Noto Sans", "DejaVu Sans", sans-serif; box-sizing: border-box; }
 #sheet .message { white-space: pre-wrap; word-break: break-word; max-height: 50vh; overflow: auto; }
@@ -149,8 +154,18 @@ ${keyboardScript}
     home(app) {
       atHome = true;
       const icon = $('app-icon');
-      icon.textContent = app.icon ? '' : (app.name || '?').slice(0, 1).toUpperCase();
-      icon.style.backgroundImage = app.icon ? 'url(' + app.icon + ')' : '';
+      // the initial, until the icon is known to be a picture
+      icon.textContent = (app.name || '?').slice(0, 1).toUpperCase();
+      icon.style.backgroundImage = '';
+      if (app.icon) {
+        const picture = new Image();
+        picture.onload = () => {
+          if (!atHome) return;
+          icon.textContent = '';
+          icon.style.backgroundImage = 'url(' + app.icon + ')';
+        };
+        picture.src = app.icon;
+      }
       $('app-name').textContent = app.name;
       $('home-screen').style.display = 'flex';
       phone.classList.add('at-home');
@@ -281,19 +296,34 @@ ${keyboardScript}
   const chord = (event) => (event.ctrlKey ? 'Ctrl+' : '') + (event.shiftKey ? 'Shift+' : '') + (event.altKey ? 'Alt+' : '') + (event.key.length === 1 ? event.key.toUpperCase() : event.key);
   const windowKeys = new Set(['Ctrl+W', 'Ctrl+Shift+W', 'Ctrl+Q', 'Ctrl+Shift+Q', 'Ctrl+F4', 'Alt+F4']);
   const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  // the window's own keys for reloading the device page or walking its history
+  const pageKeys = new Set(['F5', 'Shift+F5', 'Ctrl+F5', 'Ctrl+R', 'Ctrl+Shift+R', 'Alt+ArrowRight', 'Alt+Home', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome']);
   const key = (phase) => (event) => {
-    if (event.target !== keys) return;
     // composition and paste come as text of their own
     if (event.isComposing || event.keyCode === 229) return;
-    if (phase === 'down' && event.ctrlKey && (event.key === 'v' || event.key === 'V')) return;
-    // the desk's keys for the window itself close it, as they would any window; the phone never sees them
-    if (windowKeys.has(chord(event))) return;
-    event.preventDefault();
-    if (phase === 'down' && (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft'))) { send({ type: 'back' }); return; }
-    if (phase === 'down' && event.ctrlKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
-      send({ type: 'rotate', direction: event.key === 'ArrowLeft' ? 'left' : 'right' });
+    if (phase === 'down' && event.key === 'Escape' && menu.style.display === 'block') {
+      event.preventDefault();
+      menu.style.display = 'none';
       return;
     }
+    // the desk's keys for the window itself close it, as they would any window; the phone never sees them
+    if (windowKeys.has(chord(event))) return;
+    // back and the turns are the device's, wherever the focus is in it (a dialog's text field, say)
+    if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+      event.preventDefault();
+      if (phase === 'down') send({ type: 'back' });
+      return;
+    }
+    if (event.ctrlKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+      event.preventDefault();
+      if (phase === 'down') send({ type: 'rotate', direction: event.key === 'ArrowLeft' ? 'left' : 'right' });
+      return;
+    }
+    if (pageKeys.has(chord(event))) { event.preventDefault(); return; }
+    // a dialog's text field takes its own typing
+    if (event.target !== keys) return;
+    if (phase === 'down' && event.ctrlKey && (event.key === 'v' || event.key === 'V')) return;
+    event.preventDefault();
     if (atHome) return;
     send({ type: 'key', phase, key: event.key, code: event.code, keyCode: event.keyCode, location: event.location, repeat: event.repeat, modifiers: modifiers(event) });
   };
@@ -307,8 +337,24 @@ ${keyboardScript}
     if (text) send({ type: 'text', text });
   });
   keys.addEventListener('input', (event) => { if (!event.isComposing) keys.value = ''; });
-  // the keys go to the phone wherever the user clicked last
-  addEventListener('pointerup', (event) => { if (!$('sheet').contains(event.target)) keys.focus(); });
+  // the keys go to the phone wherever the user clicked last, or to the open dialog's text field
+  addEventListener('pointerup', (event) => {
+    const box = $('sheet').querySelector('.box');
+    if (box.contains(event.target)) return;
+    const field = $('sheet').style.display === 'flex' && box.querySelector('input[type=text]');
+    (field || keys).focus();
+  });
+  // the mouse's back button is the back gesture, as Escape is; its forward button does nothing
+  const sideButton = (event) => event.button === 3 || event.button === 4;
+  addEventListener('mousedown', (event) => {
+    if (!sideButton(event)) return;
+    event.preventDefault();
+    if (event.button === 3) send({ type: 'back' });
+  }, true);
+  for (const type of ['mouseup', 'auxclick']) addEventListener(type, (event) => { if (sideButton(event)) event.preventDefault(); }, true);
+  // nothing dropped on the window opens in it: the device page stays the window's one page
+  for (const type of ['dragover', 'drop']) addEventListener(type, (event) => event.preventDefault(), true);
+  addEventListener('dragstart', (event) => event.preventDefault(), true);
   addEventListener('focus', () => keys.focus());
   keys.focus();
   tick();

@@ -32,7 +32,8 @@ export interface DeviceLink {
   keyboardHeight(): number;
   /** The keyboard's hide key. */
   hideKeyboard(): void;
-  app: { name: string; icon?: string };
+  /** The app on the home screen: its name, and its icon as a data: URL when it has one. */
+  app: { name: string; icon(): Promise<string | undefined> };
 }
 
 interface Question {
@@ -63,10 +64,19 @@ export class DeviceWindow {
   private readonly answers = new Map<number, (message: Extract<DeviceMessage, { type: 'answer' }>) => void>();
   private window: AppWindow | undefined;
   private available = { width: Infinity, height: Infinity };
-  /** Draws run one after another, each with the newest layout. */
+  /** Draws run one after another, each with the newest layout; so do the switches to the home screen and back. */
   private drawing: Promise<void> = Promise.resolve();
+  private screenSwitch: Promise<void> = Promise.resolve();
   /** The page's dialog on the screen now, by its question's id. */
   private dialogShown: number | undefined;
+  /** The question on the screen, and the newest picture of the web view: drawn again if the device page has to be. */
+  private onScreen: Question | undefined;
+  private picture: string | undefined;
+  private markLost: (lost: 'lost') => void = () => {};
+  private readonly lost = new Promise<'lost'>((resolve) => (this.markLost = resolve));
+  /** When the device page went and was drawn again, within the last half minute. */
+  private losses: number[] = [];
+  private restoring = false;
 
   private constructor(
     private readonly browser: DeviceBrowser,
@@ -93,6 +103,7 @@ export class DeviceWindow {
       const message = parseDeviceMessage(payload);
       if (message) this.handle(message);
     });
+    this.browser.onPageLost(page, (why) => this.restore(why));
     const { targetInfo } = await page.send('Target.getTargetInfo');
     this.window = await AppWindow.of(this.browser.session, targetInfo.targetId);
     const { result } = await page.send('Runtime.evaluate', { expression: '[devicePixelRatio, screen.availWidth, screen.availHeight]', returnByValue: true });
@@ -117,8 +128,34 @@ export class DeviceWindow {
     void this.draw().catch(() => {});
   }
 
-  get gone(): Promise<'closed' | 'crashed'> {
-    return this.browser.gone;
+  /** `lost` when the device page went more often than it could be drawn again. */
+  get gone(): Promise<'closed' | 'crashed' | 'lost'> {
+    return Promise.race([this.browser.gone, this.lost]);
+  }
+
+  /**
+   * The device page went anyway (its renderer crashed, or something took its window elsewhere):
+   * it is loaded again and shown as it was. Three times in half a minute, and the window is lost.
+   */
+  private restore(why: string): void {
+    if (this.restoring) return;
+    const now = Date.now();
+    this.losses = [...this.losses.filter((at) => now - at < 30_000), now];
+    if (this.losses.length > 3) return this.markLost('lost');
+    this.restoring = true;
+    void (async () => {
+      await this.browser.showDevicePage(this.page);
+      await this.draw();
+      if (this.picture !== undefined && !this.atHome) await this.call(`device.frame("${this.picture}")`);
+      if (this.atHome) await this.call(`device.home(${JSON.stringify(await this.homeApp())})`);
+      if (this.onScreen) await this.call(`device.dialog(${JSON.stringify(this.onScreen)})`);
+    })().then(
+      () => (this.restoring = false),
+      (error: unknown) => {
+        logLine(`The device window's page went (${why}) and could not be drawn again: ${errorText(error)}`);
+        this.markLost('lost');
+      },
+    );
   }
 
   private draw(): Promise<void> {
@@ -173,6 +210,7 @@ export class DeviceWindow {
 
   private joinApp(app: ViewSurface): void {
     app.onScreencastFrame(({ data, ack }) => {
+      this.picture = data;
       if (!this.atHome) void this.call(`device.frame("${data}")`).catch(() => {});
       ack();
     });
@@ -214,6 +252,8 @@ export class DeviceWindow {
   private handle(message: DeviceMessage): void {
     switch (message.type) {
       case 'back': {
+        // the home screen has nowhere to go back to; what the app drew waits there with the app
+        if (this.atHome) return;
         // as on a phone, back first takes away what is drawn over the app
         const open = [...this.answers.keys()].pop();
         if (open !== undefined) {
@@ -222,7 +262,7 @@ export class DeviceWindow {
           void this.call('device.dismiss()').catch(() => {});
           return;
         }
-        if (!this.atHome) this.link.back();
+        this.link.back();
         return;
       }
       case 'home':
@@ -249,18 +289,34 @@ export class DeviceWindow {
     }
   }
 
-  private async goHome(home: boolean): Promise<void> {
-    if (this.atHome === home) return;
+  /**
+   * Home, or back to the app. The app hears of it in order, as soon as its page can (a page held by
+   * its own dialog hears once that is answered); the screen does not wait for that.
+   */
+  private goHome(home: boolean): Promise<unknown> {
+    if (this.atHome === home) return Promise.resolve();
     this.atHome = home;
+    const heard = this.link.setAppVisible(!home);
+    this.screenSwitch = this.screenSwitch.then(() => this.showHome(home)).catch(() => {});
+    return Promise.all([heard, this.screenSwitch]);
+  }
+
+  private async showHome(home: boolean): Promise<void> {
+    if (home !== this.atHome) return;
     if (home) {
-      await this.call(`device.home(${JSON.stringify(this.link.app)})`);
+      const app = await this.homeApp();
+      if (!this.atHome) return;
+      await this.call(`device.home(${JSON.stringify(app)})`);
       await this.stopCast();
-      await this.link.setAppVisible(false);
     } else {
-      await this.link.setAppVisible(true);
       await this.call('device.resume()');
       await this.cast();
     }
+  }
+
+  private async homeApp(): Promise<{ name: string; icon?: string }> {
+    const { name } = this.link.app;
+    return { name, icon: await this.link.app.icon().catch(() => undefined) };
   }
 
   /** Puts a question on the screen: the one there before it is taken away, as Cancel. */
@@ -268,9 +324,13 @@ export class DeviceWindow {
     for (const [open, answer] of this.answers) answer({ type: 'answer', id: open, value: 'cancel' });
     this.answers.clear();
     const id = this.nextQuestion++;
+    this.onScreen = { ...question, id };
     return new Promise((resolve) => {
-      this.answers.set(id, resolve);
-      void this.call(`device.dialog(${JSON.stringify({ ...question, id })})`).catch(() => {});
+      this.answers.set(id, (answer) => {
+        if (this.onScreen?.id === id) this.onScreen = undefined;
+        resolve(answer);
+      });
+      void this.call(`device.dialog(${JSON.stringify(this.onScreen)})`).catch(() => {});
     });
   }
 
@@ -278,6 +338,7 @@ export class DeviceWindow {
   private withdraw(id: number | undefined): void {
     if (id === undefined || !this.answers.delete(id)) return;
     if (this.dialogShown === id) this.dialogShown = undefined;
+    if (this.onScreen?.id === id) this.onScreen = undefined;
     void this.call('device.dismiss()').catch(() => {});
   }
 

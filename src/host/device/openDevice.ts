@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Orientation } from '../../platform/screen.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
 import type { EmulatedSystemChrome } from '../phone/systemChrome.js';
@@ -11,6 +9,7 @@ import type { ViewSurface } from '../chromium/surface/index.js';
 import type { Frame } from '../../app/homePage.js';
 import { DeviceBrowser } from './deviceBrowser.js';
 import { DeviceWindow } from './deviceWindow.js';
+import { readAppIcon } from './appIcon.js';
 
 /** What the shell hands the device window: its browser's view, the emulated phone, and the frames. */
 export interface DeviceParts {
@@ -31,9 +30,9 @@ export interface DeviceParts {
 }
 
 /** Spawns the device window's browser at once; `open` joins it to the running shell. */
-export function spawnDevice(browser: string | undefined, parts: Pick<DeviceParts, 'screen' | 'zoom'>): DeviceBrowser {
+export function spawnDevice(browser: string | undefined, parts: Pick<DeviceParts, 'screen' | 'zoom'>, env: NodeJS.ProcessEnv): DeviceBrowser {
   const { width, height } = parts.screen.current();
-  return DeviceBrowser.spawn(browser, { width: Math.round(width * parts.zoom), height: Math.round(height * parts.zoom) });
+  return DeviceBrowser.spawn(browser, { width: Math.round(width * parts.zoom), height: Math.round(height * parts.zoom) }, env);
 }
 
 /** The window, drawing every frame and every change of the bars' look from now on. */
@@ -52,7 +51,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       touch: (points) => parts.touchScreen.put(points, 'screen'),
       keyboardHeight: () => screen.current().keyboardHeight,
       hideKeyboard: () => parts.keyboard.hide(),
-      app: { name: appName || 'App', icon: appIcon(parts.cwd) },
+      app: { name: appName || 'App', icon: () => readAppIcon(parts.cwd) },
     },
     parts.zoom,
   );
@@ -63,17 +62,4 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
   const first = parts.frame();
   if (first) await device.show(first, chrome.overlayStyle);
   return { device, stop: () => stops.forEach((stop) => stop()) };
-}
-
-/** The app's own icon for the home screen, when app/www has a PNG one; a letter stands in otherwise. */
-function appIcon(cwd: string): string | undefined {
-  for (const name of ['icon.png', 'favicon.png', 'apple-touch-icon.png']) {
-    try {
-      const bytes = readFileSync(path.join(cwd, 'app', 'www', name));
-      if (bytes.length < 1024 * 1024) return `data:image/png;base64,${bytes.toString('base64')}`;
-    } catch {
-      // not there
-    }
-  }
-  return undefined;
 }

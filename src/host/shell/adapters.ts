@@ -84,7 +84,8 @@ export class ShellAdapters {
 
   constructor(
     private readonly options: ResolvedOptions,
-    private readonly browser: ShellBrowser,
+    /** The app's browser; asked for only once the server is bound. */
+    private readonly appBrowser: () => ShellBrowser,
     private readonly store: SqlitePreferences,
     exit: ExitRequest,
     createServer: ServerMaker = (cwd, preferredPort) => createLocalAssetServer(cwd, {}, preferredPort),
@@ -93,10 +94,10 @@ export class ShellAdapters {
     this.chrome = new EmulatedSystemChrome(this.screen);
     this.keyboard = new OnScreenKeyboard(this.screen);
     this.touchScreen = new TouchScreen({
-      touch: (phase, points, at) => browser.surface.touch(phase, points, at),
-      longPress: (x, y) => browser.longPress(x, y),
+      touch: (phase, points, at) => appBrowser().surface.touch(phase, points, at),
+      longPress: (x, y) => appBrowser().longPress(x, y),
       get pageScale() {
-        return browser.pageScale;
+        return appBrowser().pageScale;
       },
     });
     this.askedPort = rememberedPort(options.dataDir);
@@ -115,7 +116,7 @@ export class ShellAdapters {
       createBridge: () => this.ownActions.addTo(new WebBridge()),
       screen: this.screen,
       systemChrome: this.chrome,
-      backGestures: this.browser.backGesture,
+      backGestures: { onBack: (handler) => this.appBrowser().backGesture.onBack(handler) },
       registerSystemActions: (bridge) =>
         registerSystemActions(bridge, {
           systemChrome: this.chrome,
@@ -135,7 +136,7 @@ export class ShellAdapters {
   }
 
   private async setUpWebView(bridge: WebBridge, bound: Pick<StartupServer, 'port'>): Promise<void> {
-    const { browser } = this;
+    const browser = this.appBrowser();
     // Only the app's own origin may post on the bridge's channel; the set-up fills the port in first.
     const trusted = { create: () => browser.create(new URL(startUrl(bridge.port)).origin) };
     // The window is the app and carries its name, from the facts the package action answers with;
@@ -149,14 +150,14 @@ export class ShellAdapters {
    * Made once the screen is up.
    */
   followKeyboard(): void {
-    this.browser.onKeyboard((wanted) => (wanted ? this.keyboard.show() : this.keyboard.hide()));
-    this.browser.backGesture.takeFirst(this.keyboard.takeBack);
+    this.appBrowser().onKeyboard((wanted) => (wanted ? this.keyboard.show() : this.keyboard.hide()));
+    this.appBrowser().backGesture.takeFirst(this.keyboard.takeBack);
   }
 
   /** The app in the foreground or in the background (the phone's home button), taking the keyboard with it. */
   setAppVisible(visible: boolean): Promise<void> {
     this.keyboard.setAppVisible(visible);
-    return this.browser.setAppVisible(visible);
+    return this.appBrowser().setAppVisible(visible);
   }
 
   /** Told of every frame laid out, for a window that draws the whole screen. */
@@ -171,7 +172,7 @@ export class ShellAdapters {
     const metrics = this.screen.current();
     if (metrics === this.lastScreen) return;
     this.lastScreen = metrics;
-    unawaited(this.browser.emulateScreen(metrics));
+    unawaited(this.appBrowser().emulateScreen(metrics));
   }
 }
 

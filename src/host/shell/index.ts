@@ -2,9 +2,11 @@
  * The composition: where this machine's parts are made, in dependency order, and handed to the
  * app's start-up; and the programmatic API.
  *
- *   shell.ts          Shell.start(): the options resolved, the data directory claimed, the browser spawned
- *                     (or taken), the store opened, the services built, the app's start-up awaited; each
- *                     piece pushed on one teardown (teardown.ts) that a failed start and a close both run
+ *   shell.ts          Shell.start(): the options resolved, the data directory claimed, a browser without
+ *                     a window spawned (or taken), the store opened, the services built, the app's start-up
+ *                     awaited, and only then a browser that shows a window (the bare one, the device
+ *                     window's); each piece pushed on one teardown (teardown.ts) that a failed start and a
+ *                     close both run
  *   adapters.ts       ShellAdapters: this machine's services as the app's start-up takes them (screen, system
  *                     chrome, server, store, exit, device and package facts, the web view), the keyboard and
  *                     the touch screen; ExitRequest, how the page's exit-app reaches the shell; PageLoads

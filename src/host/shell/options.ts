@@ -4,6 +4,7 @@ import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile
 import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
 import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
 import { hasDisplay } from '../chromium/browser/browserProcess.js';
+import { thisSystem } from '../os/system.js';
 
 /** With a display: the phone drawn in a device window, or the web view alone in a bare window. */
 export type WindowKind = 'device' | 'bare';
@@ -58,6 +59,8 @@ export interface ResolvedOptions extends SystemSettings {
   pageLog: boolean;
   watch: boolean;
   actions: OwnActions;
+  /** This process's environment when the options were resolved: a browser spawned later opens its window on the same display. */
+  env: NodeJS.ProcessEnv;
 }
 
 /** Throws one line for an unknown device, colour scheme, locale or time zone, an empty data directory, or a wrong own action. */
@@ -69,7 +72,8 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
   if (options.window !== undefined && !windowKinds.includes(options.window)) throw new Error(`Unknown window "${String(options.window)}"; choose one of: ${windowKinds.join(', ')}`);
   const zoom = options.zoom ?? 1;
   if (!(typeof zoom === 'number' && zoom >= 0.25 && zoom <= 4)) throw new Error(`The zoom must be a number from 0.25 to 4, got ${String(options.zoom)}`);
-  const windowed = options.headless !== true && hasDisplay();
+  const env = { ...process.env };
+  const windowed = options.headless !== true && hasDisplay({ ...thisSystem(), env });
   const deviceWindow = windowed && (options.window ?? 'device') === 'device';
   return {
     cwd,
@@ -85,5 +89,6 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     watch: options.watch ?? false,
     ...checkSettings(options),
     actions: checkOwnActions(options.actions ?? {}),
+    env,
   };
 }

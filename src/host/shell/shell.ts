@@ -25,12 +25,12 @@ import { Teardown } from './teardown.js';
 import { landingOnKeyboard, pinchTouches, playTouches, type Point, type TimedTouch } from './gestures.js';
 import type { TouchSpace } from '../phone/touchScreen.js';
 import type { KeyboardState } from '../phone/onScreenKeyboard.js';
-import { openDevice, spawnDevice } from '../device/index.js';
+import { openDevice, spawnDevice, type DeviceWindow } from '../device/index.js';
 
 export interface ShellHooks {
   /**
    * A browser already made from the same options: `varnel run` spawns it first, as it takes
-   * longest to come up. Discarded when the start fails.
+   * longest to come up, when it shows no window. Discarded when the start fails.
    */
   browser?: ShellBrowser;
   /** The data directory, taken by whoever spawned the browser; released when the shell ends. */
@@ -80,17 +80,19 @@ export class Shell {
     try {
       // what the shell does not wait for fails into its log, never into the process
       teardown.push(setUncaughtSink(logUncaught));
-      const browser = hooks.browser ?? ChromiumHost.spawn(resolved);
+      // A browser without a window may come up while the server binds. One that shows a window is
+      // spawned when the screen first asks for it, which is after the bind: a start that cannot
+      // bind shows nothing.
+      const early = hooks.browser ?? (resolved.headless ? ChromiumHost.spawn(resolved) : undefined);
+      let spawned = early;
+      const appBrowser = (): ShellBrowser => (spawned ??= ChromiumHost.spawn(resolved));
       // a failed start discards it here; a running shell closes it along with the screen, before the store closes
-      teardown.push(() => (running ? undefined : browser.discard()));
+      teardown.push(() => (running ? undefined : spawned?.discard()));
       // a store that cannot be opened ends the start before the server binds
       const store = SqlitePreferences.open(resolved.dataDir);
       teardown.push(() => closeStore(store));
       const exit = new ExitRequest();
-      const adapters = new ShellAdapters(resolved, browser, store, exit, hooks.createServer);
-      // the device window's own browser comes up beside the app's
-      const deviceBrowser = resolved.deviceWindow ? spawnDevice(resolved.browser, { screen: adapters.screen, zoom: resolved.zoom }) : undefined;
-      teardown.push(() => deviceBrowser?.close());
+      const adapters = new ShellAdapters(resolved, appBrowser, store, exit, hooks.createServer);
       const starting = main(adapters.startupDeps());
       // bound: the port is kept for the next run, whatever becomes of this start
       starting.then(() => adapters.rememberPort(), () => {});
@@ -101,6 +103,8 @@ export class Shell {
         const root = await starting.catch(() => undefined);
         root?.dispose();
         const closeBrowser = async () => {
+          if (!spawned) return;
+          const browser = spawned;
           await browser.close({ awaitExit: browserEnd.awaited });
           if (!browserEnd.awaited && !browser.hasExited) browserEnd.stillClosing = browser.pid;
         };
@@ -111,11 +115,17 @@ export class Shell {
       // first of all: an own action that ends later answers no one
       teardown.push(() => adapters.ownActions.close());
       // a browser that does not come up fails the start; it is not the running shell's error
-      const root = await Promise.race([starting, browser.ready.then(() => starting)]);
+      const root = await Promise.race([starting, ...(early ? [early.ready.then(() => starting)] : [])]);
+      const browser = appBrowser();
+      if (!early) await browser.ready;
       adapters.followKeyboard();
-      let deviceGone: Promise<'closed' | 'crashed'> | undefined;
-      if (deviceBrowser) {
-        const { device, stop } = await openDevice(deviceBrowser, {
+      // the device window's own browser, spawned once the server is bound, and opened beside the
+      // running shell: the start URL comes first, and the page's lines after it
+      let device: Promise<DeviceWindow> | undefined;
+      if (resolved.deviceWindow) {
+        const deviceBrowser = spawnDevice(resolved.browser, { screen: adapters.screen, zoom: resolved.zoom }, resolved.env);
+        teardown.push(() => deviceBrowser.close());
+        const opening = openDevice(deviceBrowser, {
           cwd: resolved.cwd,
           zoom: resolved.zoom,
           screen: adapters.screen,
@@ -128,11 +138,12 @@ export class Shell {
           frame: () => root.frame,
           onFrame: (listener) => adapters.onFrame(listener),
         });
-        teardown.push(stop);
-        deviceGone = device.gone;
+        // before the browser's close: the window stops drawing first
+        teardown.push(() => void opening.then(({ stop }) => stop(), () => {}));
+        device = opening.then(({ device }) => device);
       }
       running = true;
-      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, deviceGone);
+      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, device);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
     } catch (error) {
@@ -149,16 +160,29 @@ export class Shell {
     private readonly teardown: Teardown,
     private readonly browserEnd: BrowserEnd,
     exit: ExitRequest,
-    deviceGone?: Promise<'closed' | 'crashed'>,
+    device?: Promise<DeviceWindow>,
   ) {
     void exit.requested.then(() => exit.answer(this.shutdown()));
     this.watch();
-    void deviceGone?.then((how) => {
+    if (device) this.endWithDevice(device);
+  }
+
+  /** The device window is the app's window: closing it ends the shell, and so does losing it. */
+  private endWithDevice(device: Promise<DeviceWindow>): void {
+    const end = (line: string, code: number) => {
       if (this.closing) return;
-      // closing the device window ends the app, as closing the app window does
-      logLine(how === 'closed' ? 'The app window was closed; the shell ends' : "The device window's browser has gone; the shell ends");
-      void this.shutdown(how === 'closed' ? 0 : 1);
-    });
+      logLine(line);
+      void this.shutdown(code);
+    };
+    device.then(
+      ({ gone }) =>
+        void gone.then((how) => {
+          if (how === 'closed') end('The app window was closed; the shell ends', 0);
+          else if (how === 'lost') end("The device window's page could not be drawn again; the shell ends", 1);
+          else end("The device window's browser has gone; the shell ends", 1);
+        }),
+      (error: unknown) => end(`varnel: the device window did not open: ${errorText(error)}`, 1),
+    );
   }
 
   get port(): number {

@@ -7,6 +7,7 @@ import { findBrowser } from './findBrowser.js';
 import { browserEnvironment, browserFlags } from './flags.js';
 import { prepareProfile } from './profile.js';
 import { hasDisplay } from '../../os/display.js';
+import { thisSystem } from '../../os/system.js';
 
 // Kept to what the spawn needs: `varnel run` loads this before the rest of the shell, and every
 // module less here is time the browser has to come up.
@@ -27,6 +28,8 @@ export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'br
   deviceWindow?: boolean;
   /** Time limit of every protocol call. */
   callTimeoutMs?: number;
+  /** The environment to spawn in, its display among it; this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export { hasDisplay } from '../../os/display.js';
@@ -51,7 +54,7 @@ export interface BrowserProcess {
 /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
 export function spawnBrowser(options: BrowserOptions): BrowserProcess {
   const executable = findBrowser(options.browser);
-  const headless = options.headless === true || !hasDisplay();
+  const headless = options.headless === true || !hasDisplay(options.env ? { ...thisSystem(), env: options.env } : thisSystem());
   const madeProfile = !existsSync(options.profileDir);
   prepareProfile(options.profileDir);
   const { device } = options;
@@ -68,7 +71,7 @@ export function spawnBrowser(options: BrowserOptions): BrowserProcess {
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
-    env: browserEnvironment(options.profileDir),
+    env: browserEnvironment(options.profileDir, options.env),
   });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   const failure = new Promise<never>((_, reject) => child.once('error', reject));

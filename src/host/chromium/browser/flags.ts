@@ -83,6 +83,6 @@ export function browserFlags(options: FlagChoices): string[] {
  * nor --crash-dumps-dir stops or moves it); without this they would land in the user's own
  * browser folder (~/.config/chromium/Crash Reports).
  */
-export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumpDir(profileDir) };
+export function browserEnvironment(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: crashDumpDir(profileDir) };
 }
