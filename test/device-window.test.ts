@@ -390,6 +390,91 @@ function deviceRenderers(): number[] {
   return table.filter(([, pgid, ...args]) => pgid === group && args.includes('--type=renderer')).map(([pid]) => Number(pid));
 }
 
+test('only a tap opens a list, never a script; a list of 100,000 options opens at its chosen one and scrolls through them all', { skip }, async () => {
+  await shell.evaluate('seen.length = 0; for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
+  // every event a script could send the select; had one opened its list, the Escape after it would take that away instead
+  await shell.evaluate(() => {
+    const pick = document.getElementById('pick')!;
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) pick.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+    pick.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true }));
+  });
+  xdotool('key', 'Escape');
+  await wait('the back gesture reaches the page', async () => (await backMessages()) === 1);
+  assert.equal(dialogBox(grab()), undefined, 'no list is drawn');
+
+  await shell.evaluate(() => {
+    const big = document.createElement('select');
+    big.id = 'big';
+    // grey, so that the dialog's box is all the white there is
+    big.style.cssText = 'display: block; font-size: 20px; margin: 10px; background: #c0c0c0';
+    for (let i = 0; i < 100_000; i++) big.add(new Option(`option ${i}`, String(i)));
+    big.selectedIndex = 50_000;
+    document.body.prepend(big);
+  });
+  const at = await shell.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("big").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()');
+  const pane = paneOf();
+  const chosen = () => shell.evaluate<number>('Number(document.getElementById("big").value)');
+  // the list's rows fill the box but its top padding and the button row; the middle row is the chosen one
+  const middle = (box: { left: number; right: number; top: number; bottom: number }) => ({ x: (box.left + box.right) / 2, y: (box.top + 22 + box.bottom - 64) / 2 });
+
+  clickAt(pane.x + at.x, pane.y + at.y);
+  let box = await wait('the long list is shown', () => dialogBox(grab()));
+  let row = middle(box);
+  clickAt(row.x, row.y);
+  await wait('an option next to the chosen one is chosen', async () => Math.abs((await chosen()) - 50_000) <= 1 && dialogBox(grab()) === undefined);
+  const before = await chosen();
+
+  clickAt(pane.x + at.x, pane.y + at.y);
+  box = await wait('the long list again', () => dialogBox(grab()));
+  row = middle(box);
+  // far past the rows the device was sent with the list: it asks for the others as it scrolls
+  const { x: left, y: top } = geometry();
+  xdotool('mousemove', String(left + Math.round(row.x)), String(top + Math.round(row.y)), 'sleep', '0.05', 'click', '--repeat', '25', '--delay', '10', '5');
+  await wait('rows far down are drawn', () => {
+    const png = grab();
+    return dialogBox(png) !== undefined && lightAndDark(png, { x: box.left + 10, y: row.y - 15 }, { x: box.left + 120, y: row.y + 15 }).dark > 20;
+  });
+  clickAt(row.x, row.y);
+  await wait('an option far down is chosen', async () => (await chosen()) > before + 40);
+  await shell.evaluate('document.getElementById("big").remove(); for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
+});
+
+test("turning the phone while the page's alert is open waits for the answer, then turns, with no error", { skip }, async () => {
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
+  const upright = shell.frame!;
+  const logged = shell.logLines.length;
+  const ways: Array<[string, () => Promise<void>]> = [
+    ['Ctrl+Right in the window', async () => {
+      xdotool('key', 'ctrl+Right');
+      // home goes the same way as the turn, after it: once its screen is drawn the turn was taken
+      clickAt(upright.width / 2, barY());
+      await wait('the home screen', () => !near(pixel(grab(), 200, 700), pageColor, 60) && dialogBox(grab()) === undefined);
+      assert.ok(shell.frame!.height > shell.frame!.width, 'the screen has not turned under the dialog');
+      clickAt(upright.width / 2, upright.height / 2 - 12);
+    }],
+    ["the shell's rotate()", async () => {
+      shell.rotate('landscapeLeft');
+      // a change of the screen is laid out on the next turn of the event loop
+      await sleep(0);
+      assert.ok(shell.frame!.height > shell.frame!.width, 'the screen has not turned under the dialog');
+    }],
+  ];
+  for (const [how, turn] of ways) {
+    await shell.evaluate('setTimeout(() => { alert("Turn me"); window.answered = true; })');
+    await wait('the alert', () => dialogBox(grab()));
+    await turn();
+    const box = await wait('the alert, still there', () => dialogBox(grab()));
+    assert.deepEqual([geometry().width, geometry().height], [upright.width, upright.height], `the window waits too (${how})`);
+    clickAt(box.right - 30, box.bottom - 28);
+    await wait(`turned once answered (${how})`, async () => geometry().width === upright.height && (await shell.evaluate('window.answered && innerWidth > innerHeight')) === true);
+    shell.rotate('portraitUp');
+    await wait('upright again', async () => geometry().height === upright.height && (await shell.evaluate('innerWidth < innerHeight')) === true);
+    await shell.evaluate('delete window.answered');
+  }
+  assert.deepEqual(shell.logLines.slice(logged).filter((line) => !line.startsWith('page')), [], 'no errors');
+  await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
+});
+
 test('--zoom scales the device window, and the bare window is the web view alone with a mouse', { skip }, async (t) => {
   const other = (options: Parameters<typeof launch>[0]) => withDisplay(display!, () => launch({ cwd, dataDir: path.join(cwd, `data-${options!.window}`), headless: false, ...options }));
   const zoomed = await other({ window: 'device', zoom: 0.5 });

@@ -15,7 +15,8 @@ export type DeviceMessage =
   | { type: 'resume' }
   | { type: 'rotate'; direction: 'left' | 'right' }
   | { type: 'hideKeyboard' }
-  | { type: 'answer'; id: number; value: string; text?: string; files?: Array<{ name: string; data: string }> };
+  | { type: 'answer'; id: number; value: string; text?: string; files?: Array<{ name: string; data: string }> }
+  | { type: 'rows'; id: number; from: number };
 
 /**
  * The fingers on the phone's screen after a touch message of the device page, in the pane's

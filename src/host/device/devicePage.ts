@@ -6,6 +6,7 @@
  * through the binding `deviceInput` (JSON messages) and the host's calls of `window.device.*`.
  */
 import { keyboardMarkup, keyboardScript, keyboardStyle } from './keyboardPicture.js';
+import { rowsPerAsk } from './deviceSheets.js';
 
 export const deviceBinding = 'deviceInput';
 
@@ -39,7 +40,9 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
   font: 14px/1.4 Roboto, "Noto Sans", "DejaVu Sans", sans-serif; box-sizing: border-box; }
 #sheet .message { white-space: pre-wrap; word-break: break-word; max-height: 50vh; overflow: auto; }
 #sheet .extra { max-height: 60vh; overflow: auto; }
-#sheet button.item { display: block; width: 100%; text-align: left; color: #202124; padding: 10px 4px; border-radius: 0; font-weight: 400; }
+#sheet .rows { position: relative; }
+#sheet button.item { position: absolute; left: 0; display: block; width: 100%; height: 40px; box-sizing: border-box; text-align: left; color: #202124;
+  padding: 10px 4px; border-radius: 0; font-weight: 400; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #sheet button.item.selected { color: #1a73e8; font-weight: 500; }
 #sheet button.item:disabled { color: #9aa0a6; }
 #sheet input[type=text] { width: 100%; box-sizing: border-box; margin-top: 12px; font: inherit; padding: 6px; }
@@ -178,9 +181,9 @@ ${keyboardScript}
     /** A dialog over the screen: message, optional text field, buttons; the answer goes back with its id. */
     dialog(question) {
       const sheet = $('sheet');
+      clearSheet();
       sheet.querySelector('.message').textContent = question.message;
       const extra = sheet.querySelector('.extra');
-      extra.textContent = '';
       let field = null;
       if (question.field !== undefined) {
         field = document.createElement('input');
@@ -188,20 +191,7 @@ ${keyboardScript}
         field.value = question.field;
         extra.appendChild(field);
       }
-      // a list to choose from, one row an option, as a phone shows a <select>
-      for (const item of question.items || []) {
-        const row = document.createElement('button');
-        row.className = 'item' + (item.selected ? ' selected' : '');
-        row.textContent = item.label;
-        row.disabled = item.disabled;
-        row.addEventListener('click', (event) => {
-          event.stopPropagation();
-          sheet.style.display = 'none';
-          send({ type: 'answer', id: question.id, value: String(item.index) });
-          keys.focus();
-        });
-        extra.appendChild(row);
-      }
+      const list = question.list && listRows(question, extra);
       const buttons = sheet.querySelector('.buttons');
       buttons.textContent = '';
       for (const choice of question.buttons) {
@@ -210,18 +200,95 @@ ${keyboardScript}
         button.dataset.answer = choice.value;
         button.addEventListener('click', (event) => {
           event.stopPropagation();
-          sheet.style.display = 'none';
+          const text = field ? field.value : undefined;
+          clearSheet();
           if (choice.value === 'choose-file') { chooseFile(question); return; }
-          send({ type: 'answer', id: question.id, value: choice.value, text: field ? field.value : undefined });
+          send({ type: 'answer', id: question.id, value: choice.value, text });
           keys.focus();
         });
         buttons.appendChild(button);
       }
       sheet.style.display = 'flex';
+      if (list) list.show();
       if (field) field.focus();
     },
-    dismiss() { $('sheet').style.display = 'none'; keys.focus(); },
+    /** More rows of the list on the screen, from the row at from on. */
+    rows(id, from, rows) { if (shownList && shownList.id === id) shownList.take(from, rows); },
+    dismiss() { clearSheet(); keys.focus(); },
   };
+
+  // A sheet keeps nothing of the one before it: a page that opens many keeps the device small.
+  let shownList = null;
+  function clearSheet() {
+    const sheet = $('sheet');
+    sheet.style.display = 'none';
+    for (const part of ['.message', '.extra', '.buttons']) sheet.querySelector(part).textContent = '';
+    shownList = null;
+  }
+
+  /**
+   * A list to choose from, one row an option, as a phone shows a <select>. Only the rows in view
+   * are drawn; those the device does not have yet it asks the host for as the list scrolls.
+   */
+  const rowHeight = 40;
+  function listRows(question, extra) {
+    const { id, list } = question;
+    const known = new Map(), drawn = new Map(), asked = new Set();
+    let shown = false;
+    const space = document.createElement('div');
+    space.className = 'rows';
+    space.style.height = list.count * rowHeight + 'px';
+    extra.appendChild(space);
+    const draw = () => {
+      if (!shown) return;
+      const first = Math.max(0, Math.floor(extra.scrollTop / rowHeight) - 5);
+      const last = Math.min(list.count, Math.ceil((extra.scrollTop + extra.clientHeight) / rowHeight) + 5);
+      for (const [index, row] of drawn) if (index < first || index >= last) { row.remove(); drawn.delete(index); }
+      // what is kept of the rows stays near what is shown
+      for (const index of known.keys()) if (index < first - 200 || index >= last + 200) known.delete(index);
+      for (let index = first; index < last; index++) {
+        if (drawn.has(index)) continue;
+        const item = known.get(index);
+        if (!item) {
+          if (!asked.has(index)) {
+            for (let i = index; i < index + ${rowsPerAsk}; i++) asked.add(i);
+            send({ type: 'rows', id, from: index });
+          }
+          continue;
+        }
+        const row = document.createElement('button');
+        row.className = 'item' + (index === list.selected ? ' selected' : '');
+        row.style.top = index * rowHeight + 'px';
+        row.textContent = item.label;
+        row.disabled = item.disabled;
+        row.addEventListener('click', (event) => {
+          event.stopPropagation();
+          clearSheet();
+          send({ type: 'answer', id, value: String(index) });
+          keys.focus();
+        });
+        space.appendChild(row);
+        drawn.set(index, row);
+      }
+    };
+    const rows = {
+      id,
+      take(from, items) {
+        items.forEach((item, i) => { known.set(from + i, item); asked.delete(from + i); });
+        draw();
+      },
+      /** Once the sheet is on the screen: the chosen option in the middle of the view, as a phone opens its list. */
+      show() {
+        shown = true;
+        extra.scrollTop = Math.max(0, (list.selected + 0.5) * rowHeight - extra.clientHeight / 2);
+        draw();
+      },
+    };
+    extra.addEventListener('scroll', draw, { passive: true });
+    shownList = rows;
+    rows.take(list.from, list.rows);
+    return rows;
+  }
 
   function chooseFile(question) {
     const input = $('file');

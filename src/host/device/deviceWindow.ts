@@ -1,5 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { errorText, logLine } from '../../log/logLine.js';
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
 import type { Frame } from '../../app/homePage.js';
@@ -7,12 +5,13 @@ import type { Insets, Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
 import type { Rect } from '../../platform/webView.js';
 import { AppWindow, type CdpSession } from '../chromium/browser/index.js';
-import type { DialogAnswer, FileChooser, PageDialog, SelectList, ViewSurface } from '../chromium/surface/index.js';
+import type { ViewSurface } from '../chromium/surface/index.js';
 import type { DeviceBrowser } from './deviceBrowser.js';
 import { deviceBinding } from './devicePage.js';
 import { fingersOf, parseDeviceMessage, sendInput, type DeviceMessage } from './deviceInput.js';
 import { keyboardPicture } from './keyboardPicture.js';
 import type { TouchPoint } from '../phone/touchScreen.js';
+import { DeviceSheets } from './deviceSheets.js';
 
 /** What the device window drives in the rest of the shell. */
 export interface DeviceLink {
@@ -32,17 +31,10 @@ export interface DeviceLink {
   keyboardHeight(): number;
   /** The keyboard's hide key. */
   hideKeyboard(): void;
+  /** Keeps the screen as it is (no turn, no new size) until the returned release is called. */
+  holdScreen(): () => void;
   /** The app on the home screen: its name, and its icon as a data: URL when it has one. */
   app: { name: string; icon(): Promise<string | undefined> };
-}
-
-interface Question {
-  id: number;
-  message: string;
-  field?: string;
-  multiple?: boolean;
-  items?: Array<{ label: string; index: number; disabled: boolean; selected: boolean }>;
-  buttons: Array<{ label: string; value: string }>;
 }
 
 const brightIcons = { light: '#ffffff', dark: '#202124' } as const;
@@ -51,7 +43,7 @@ const brightIcons = { light: '#ffffff', dark: '#202124' } as const;
  * The phone on the desk: the device page draws the emulated screen from every layout and shows
  * the web view's pictures (a screencast of the app's page) in its pane; the user's pointer, wheel
  * and keys come back as the phone's touch and keyboard. Back, home and rotation are the device's
- * own; the app's dialogs and file choosers are drawn in the screen.
+ * own; what the app draws over its screen (dialogs, lists, file choosers) is the sheets' (deviceSheets.ts).
  */
 export class DeviceWindow {
   private frame: Frame | undefined;
@@ -60,18 +52,16 @@ export class DeviceWindow {
   private pixelRatio = 1;
   private atHome = false;
   private casting: string | undefined;
-  private nextQuestion = 1;
-  private readonly answers = new Map<number, (message: Extract<DeviceMessage, { type: 'answer' }>) => void>();
   private window: AppWindow | undefined;
   private available = { width: Infinity, height: Infinity };
   /** Draws run one after another, each with the newest layout; so do the switches to the home screen and back. */
   private drawing: Promise<void> = Promise.resolve();
   private screenSwitch: Promise<void> = Promise.resolve();
-  /** The page's dialog on the screen now, by its question's id. */
-  private dialogShown: number | undefined;
-  /** The question on the screen, and the newest picture of the web view: drawn again if the device page has to be. */
-  private onScreen: Question | undefined;
+  private readonly sheets: DeviceSheets;
+  /** The newest picture of the web view: drawn again if the device page has to be. */
   private picture: string | undefined;
+  /** Set while the page waits on a dialog of its own: it cannot take a turned screen meanwhile. */
+  private releaseScreen: (() => void) | undefined;
   private markLost: (lost: 'lost') => void = () => {};
   private readonly lost = new Promise<'lost'>((resolve) => (this.markLost = resolve));
   /** When the device page went and was drawn again, within the last half minute. */
@@ -83,7 +73,9 @@ export class DeviceWindow {
     private readonly page: CdpSession,
     private readonly link: DeviceLink,
     private readonly requestedZoom: number,
-  ) {}
+  ) {
+    this.sheets = new DeviceSheets((expression) => this.call(expression), browser.scratchDir);
+  }
 
   /**
    * Opens the window once the device page is up; the app's page is joined when it is ready. The
@@ -110,7 +102,15 @@ export class DeviceWindow {
     const [ratio, availWidth, availHeight] = result.value as [number, number, number];
     this.pixelRatio = ratio || 1;
     this.available = { width: availWidth, height: availHeight };
-    this.link.view.showDialogsWith((dialog, answer) => this.showDialog(dialog, answer));
+    // as on a phone, the screen turns once the page's dialog is answered
+    this.sheets.onPageDialog((open) => {
+      if (open) this.releaseScreen ??= this.link.holdScreen();
+      else {
+        this.releaseScreen?.();
+        this.releaseScreen = undefined;
+      }
+    });
+    this.sheets.join(this.link.view);
     this.joinApp(this.link.view);
     if (this.frame) await this.draw();
   }
@@ -148,7 +148,7 @@ export class DeviceWindow {
       await this.draw();
       if (this.picture !== undefined && !this.atHome) await this.call(`device.frame("${this.picture}")`);
       if (this.atHome) await this.call(`device.home(${JSON.stringify(await this.homeApp())})`);
-      if (this.onScreen) await this.call(`device.dialog(${JSON.stringify(this.onScreen)})`);
+      await this.sheets.redraw();
     })().then(
       () => (this.restoring = false),
       (error: unknown) => {
@@ -219,11 +219,6 @@ export class DeviceWindow {
       this.casting = undefined;
       void this.cast().catch(() => {});
     });
-    app.interceptFileChoosers((chooser) => this.chooseFiles(chooser));
-    // answered elsewhere (a DevTools client), or gone with its page: the sheet goes too
-    app.onDialogClosed(() => this.withdraw(this.dialogShown));
-    app.onCommit(() => this.withdraw(this.dialogShown));
-    app.interceptSelectLists((list) => this.showList(list));
     void this.cast().catch(() => {});
   }
 
@@ -255,14 +250,7 @@ export class DeviceWindow {
         // the home screen has nowhere to go back to; what the app drew waits there with the app
         if (this.atHome) return;
         // as on a phone, back first takes away what is drawn over the app
-        const open = [...this.answers.keys()].pop();
-        if (open !== undefined) {
-          this.answers.get(open)!({ type: 'answer', id: open, value: 'cancel' });
-          this.answers.delete(open);
-          void this.call('device.dismiss()').catch(() => {});
-          return;
-        }
-        this.link.back();
+        if (!this.sheets.cancel()) this.link.back();
         return;
       }
       case 'home':
@@ -272,9 +260,9 @@ export class DeviceWindow {
       case 'rotate':
         return this.link.rotate(turned(this.link.heldOrientation(), message.direction));
       case 'answer':
-        this.answers.get(message.id)?.(message);
-        this.answers.delete(message.id);
-        return;
+        return this.sheets.answer(message);
+      case 'rows':
+        return this.sheets.rows(message.id, message.from);
       case 'hideKeyboard':
         return this.link.hideKeyboard();
       case 'touch': {
@@ -317,67 +305,6 @@ export class DeviceWindow {
   private async homeApp(): Promise<{ name: string; icon?: string }> {
     const { name } = this.link.app;
     return { name, icon: await this.link.app.icon().catch(() => undefined) };
-  }
-
-  /** Puts a question on the screen: the one there before it is taken away, as Cancel. */
-  private ask(question: Omit<Question, 'id'>): Promise<Extract<DeviceMessage, { type: 'answer' }>> {
-    for (const [open, answer] of this.answers) answer({ type: 'answer', id: open, value: 'cancel' });
-    this.answers.clear();
-    const id = this.nextQuestion++;
-    this.onScreen = { ...question, id };
-    return new Promise((resolve) => {
-      this.answers.set(id, (answer) => {
-        if (this.onScreen?.id === id) this.onScreen = undefined;
-        resolve(answer);
-      });
-      void this.call(`device.dialog(${JSON.stringify(this.onScreen)})`).catch(() => {});
-    });
-  }
-
-  /** Takes a question off the screen unanswered. */
-  private withdraw(id: number | undefined): void {
-    if (id === undefined || !this.answers.delete(id)) return;
-    if (this.dialogShown === id) this.dialogShown = undefined;
-    if (this.onScreen?.id === id) this.onScreen = undefined;
-    void this.call('device.dismiss()').catch(() => {});
-  }
-
-  private showDialog(dialog: PageDialog, answer: DialogAnswer): void {
-    const ok = { label: 'OK', value: 'accept' };
-    const cancel = { label: 'Cancel', value: 'dismiss' };
-    const buttons =
-      dialog.type === 'alert' ? [ok] : dialog.type === 'beforeunload' ? [{ label: 'Stay', value: 'dismiss' }, { label: 'Leave', value: 'accept' }] : [cancel, ok];
-    const message = dialog.type === 'beforeunload' ? 'Leave this page? Changes you made may not be saved.' : dialog.message;
-    const field = dialog.type === 'prompt' ? (dialog.defaultPrompt ?? '') : undefined;
-    const asked = this.ask({ message, field, buttons });
-    this.dialogShown = this.nextQuestion - 1;
-    void asked.then((reply) => {
-      this.dialogShown = undefined;
-      answer(reply.value === 'accept', reply.text);
-    });
-  }
-
-  private showList(list: SelectList): void {
-    const items = list.options.map(({ label, disabled }, index) => ({ label, index, disabled, selected: index === list.selected }));
-    void this.ask({ message: '', items, buttons: [{ label: 'Cancel', value: 'cancel' }] }).then(async (reply) => {
-      if (reply.value !== 'cancel') await list.choose(Number(reply.value));
-    }).catch((error: unknown) => logLine(`Choosing from a list: ${errorText(error)}`));
-  }
-
-  private chooseFiles({ multiple, setFiles }: FileChooser): void {
-    const buttons = [{ label: 'Cancel', value: 'cancel' }, { label: multiple ? 'Choose files…' : 'Choose a file…', value: 'choose-file' }];
-    void this.ask({ message: multiple ? 'The app asks for files.' : 'The app asks for a file.', multiple, buttons }).then(async (reply) => {
-      if (reply.value !== 'files' || !reply.files?.length) return;
-      // in the device browser's throwaway profile, which goes with it
-      const folder = mkdtempSync(path.join(this.browser.scratchDir, 'pick-'));
-      // the page sees the file's own name; only its base name is taken, so no name leaves the folder
-      const files = reply.files.map(({ name, data }) => {
-        const file = path.join(folder, path.basename(name) || 'file');
-        writeFileSync(file, Buffer.from(data, 'base64'), { mode: 0o600 });
-        return file;
-      });
-      await setFiles(files);
-    }).catch((error: unknown) => logLine(`Choosing a file: ${errorText(error)}`));
   }
 
   private async call(expression: string): Promise<void> {

@@ -6,8 +6,9 @@
  *   devicePage.ts     that page: screen, bars, buttons, home screen, sheets; input sent back as messages
  *   keyboardPicture.ts  the on-screen keyboard drawn over the screen's lower part while it is up
  *   deviceWindow.ts   the window joined to the app's view through its surface (host/chromium's ViewSurface):
- *                     layout, pictures, home, dialogs, file choosers, <select> lists; the device page
- *                     drawn again should it go
+ *                     layout, pictures, home, turns; the device page drawn again should it go
+ *   deviceSheets.ts   what is drawn over the app: its dialogs, file choosers and <select> lists, one at a
+ *                     time, a long list a few rows at a time
  *   deviceInput.ts    the page's messages as input: the pointer as one finger, or two with Ctrl, through the
  *                     phone's touch screen; wheel, key and text input for the app's view
  *   appIcon.ts        the app's icon for the home screen, read as the asset server reads files

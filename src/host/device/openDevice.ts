@@ -51,6 +51,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       touch: (points) => parts.touchScreen.put(points, 'screen'),
       keyboardHeight: () => screen.current().keyboardHeight,
       hideKeyboard: () => parts.keyboard.hide(),
+      holdScreen: () => screen.hold(),
       app: { name: appName || 'App', icon: () => readAppIcon(parts.cwd) },
     },
     parts.zoom,

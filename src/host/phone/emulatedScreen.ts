@@ -16,6 +16,7 @@ export class EmulatedScreen implements ScreenMetricsSource {
   private keyboardUp = false;
   private metrics: ScreenMetrics;
   private readonly listeners = new Set<() => void>();
+  private holds = 0;
 
   constructor(readonly profile: DeviceProfile) {
     this.metrics = this.compute();
@@ -69,7 +70,24 @@ export class EmulatedScreen implements ScreenMetricsSource {
     this.update();
   }
 
+  /**
+   * Keeps the screen as it is until the release is called: what changes meanwhile (a turn, a
+   * lock, the bars) applies then, all at once. For a page that cannot take a new screen while it
+   * waits (on a dialog of its own), as a phone turns only once its dialog is answered.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.update();
+    };
+  }
+
   private update(): void {
+    if (this.holds > 0) return;
     const next = this.compute();
     if (sameMetrics(next, this.metrics)) return;
     this.metrics = next;

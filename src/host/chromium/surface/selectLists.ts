@@ -21,6 +21,8 @@ function listScript(binding: string): string {
   if (typeof send !== 'function') return;
   let open = null;
   addEventListener('mousedown', (event) => {
+    // the user's own tap opens a list, as on a phone; an event a script dispatches opens none
+    if (!event.isTrusted) return;
     const select = event.target instanceof Element ? event.target.closest('select') : null;
     if (!select || select.multiple || select.size > 1 || select.disabled) return;
     event.preventDefault();
