@@ -81,7 +81,10 @@ test('web storage outlives a restart on the same data dir; a taken port falls ba
     const third = await launch({ cwd: fixture, dataDir });
     try {
       assert.notEqual(third.port, first.port);
-      const line = `Port ${first.port} is taken; serving on port ${third.port}, so the page's web storage from earlier runs is not visible in this run`;
+      const line =
+        `Port ${first.port} is taken, so this run serves on port ${third.port}, an origin other than the earlier runs': their web storage ` +
+        `(localStorage, IndexedDB, Cache Storage, service workers) is not visible until port ${first.port} is free again, ` +
+        `and what the page stores now will not be visible then (--strict-port refuses to start instead)`;
       assert.deepEqual(third.logLines.filter((l) => l.startsWith('Port ')), [line]);
       // as the line says; cookies are not kept apart by port, so that one stays
       assert.deepEqual(await third.evaluate(read), notVisible);

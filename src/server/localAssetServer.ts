@@ -25,6 +25,8 @@ export interface AssetServer {
 export interface LocalAssetServerOptions {
   /** The port to bind; when another listener has it, a port the system picks. 0 (the default): the system picks. */
   preferredPort?: number;
+  /** Given: a taken preferred port fails the start with this error, rather than binding another. */
+  refuseTaken?: (port: number) => Error;
 }
 
 /** IPv4 loopback only, on a port the system picks unless `start` is asked for one. */
@@ -41,16 +43,18 @@ export class LocalAssetServer implements AssetServer {
   readonly config: ServerConfig;
   readonly #serving: AssetServing;
   readonly #preferredPort: number;
+  readonly #refuseTaken: ((port: number) => Error) | undefined;
   #listener: HttpListener | undefined;
   #port: number | undefined;
   #isRunning = false;
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
 
-  constructor(serving: AssetServing, config: ServerConfig = createServerConfig(), { preferredPort = 0 }: LocalAssetServerOptions = {}) {
+  constructor(serving: AssetServing, config: ServerConfig = createServerConfig(), { preferredPort = 0, refuseTaken }: LocalAssetServerOptions = {}) {
     this.#serving = serving;
     this.config = config;
     this.#preferredPort = preferredPort;
+    this.#refuseTaken = refuseTaken;
   }
 
   /** The last bound port; kept after `stop`. */
@@ -91,6 +95,7 @@ export class LocalAssetServer implements AssetServer {
     } catch (error) {
       const taken = error instanceof ServerSocketError && (error.osError as { code?: unknown } | undefined)?.code === 'EADDRINUSE';
       if (!taken) throw error;
+      if (this.#refuseTaken) throw this.#refuseTaken(preferredPort);
       return this.#serving.bind(listenerSettings);
     }
   }

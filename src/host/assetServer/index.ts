@@ -8,7 +8,7 @@
  *                     with a cache of unchanged files (assetCache.ts)
  *   assetWatcher.ts   changes under app/www/, gathered until the writes are quiet
  */
-import { LocalAssetServer } from '../../server/localAssetServer.js';
+import { LocalAssetServer, type LocalAssetServerOptions } from '../../server/localAssetServer.js';
 import type { NodeHttpOptions } from './httpServer.js';
 import { createWorkerServing } from './workerServing.js';
 
@@ -16,8 +16,8 @@ export type { NodeHttpOptions } from './httpServer.js';
 
 /**
  * The one asset server of the process: node:http on a thread of its own, serving `<cwd>/app/www/`,
- * on `preferredPort` unless another listener has it.
+ * on the preferred port unless another listener has it (then on another, or failing as `refuseTaken` says).
  */
-export function createLocalAssetServer(cwd: string = process.cwd(), options?: NodeHttpOptions, preferredPort?: number): LocalAssetServer {
-  return new LocalAssetServer(createWorkerServing(cwd, options), undefined, { preferredPort });
+export function createLocalAssetServer(cwd: string = process.cwd(), options?: NodeHttpOptions, port: LocalAssetServerOptions = {}): LocalAssetServer {
+  return new LocalAssetServer(createWorkerServing(cwd, options), undefined, port);
 }

@@ -43,6 +43,7 @@ const optionTable = [
   { name: 'timezone', value: 'ZONE', commands: shellCommands, help: "The phone's time zone, an IANA name such as Europe/Berlin. Default: this machine's." },
   { name: 'actions', value: 'FILE', repeatable: true, commands: shellCommands, help: "The app's own actions: a module of handlers (its default export, or its named exports); may be repeated." },
   { name: 'no-page-log', commands: shellCommands, help: "Keep the page's console, errors and failed loads out of the log." },
+  { name: 'strict-port', commands: shellCommands, help: "Refuse to start when the remembered port is taken, rather than serve on another (an origin without the earlier runs' web storage)." },
   { name: 'help', short: 'h', answers: true, commands, help: 'Show this help.' },
   { name: 'version', short: 'V', answers: true, commands, help: 'Show the version.' },
 ] as const satisfies readonly OptionRow[];
@@ -148,6 +149,7 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   options.headless = flags.has('headless');
   options.pageLog = !flags.has('no-page-log');
   options.watch = flags.has('watch');
+  options.strictPort = flags.has('strict-port');
   const device = text('device');
   if (device !== undefined) {
     if (!isDeviceName(device)) throw new UsageError(`unknown device "${device}"; choose one of: ${deviceNames.join(', ')}`);

@@ -22,13 +22,18 @@ export function rememberedPort(dataDir: string): number | undefined {
 
 /**
  * After the bind, on `port`, having asked for `asked`: the first run's port is written down. When
- * another listener held the remembered one, this run says so in one line and leaves the file
- * alone: the next run asks for the remembered port again, where the earlier storage is.
+ * another listener held the remembered one, this run says so in one line, plainly, as a user
+ * would otherwise take the empty storage for lost data, and leaves the file alone: the next run
+ * asks for the remembered port again, where the earlier storage is.
  */
 export function rememberPort(dataDir: string, asked: number | undefined, port: number): void {
   if (port === asked) return;
   if (asked !== undefined) {
-    logLine(`Port ${asked} is taken; serving on port ${port}, so the page's web storage from earlier runs is not visible in this run`);
+    logLine(
+      `Port ${asked} is taken, so this run serves on port ${port}, an origin other than the earlier runs': their web storage ` +
+        `(localStorage, IndexedDB, Cache Storage, service workers) is not visible until port ${asked} is free again, ` +
+        `and what the page stores now will not be visible then (--strict-port refuses to start instead)`,
+    );
     return;
   }
   const file = portFile(dataDir);
@@ -38,6 +43,14 @@ export function rememberPort(dataDir: string, asked: number | undefined, port: n
   } catch (error) {
     logLine(`Could not remember port ${port} in ${file}: ${errorText(error)}`);
   }
+}
+
+/** Why a start with the strict port stops: the remembered port is held by another program. */
+export function takenPortRefusal(port: number): Error {
+  return new Error(
+    `Port ${port} is taken, and the strict port serves on no other: the page's web storage of earlier runs is kept under ` +
+      `http://localhost:${port}; free the port, or start without --strict-port (strictPort)`,
+  );
 }
 
 function readPort(file: string): number | undefined {

@@ -12,10 +12,11 @@ import { startUrl } from '../../webview/constants.js';
 import { ShellExitService } from '../phone/appExit.js';
 import type { ChromiumHost } from '../chromium/chromiumHost.js';
 import { createLocalAssetServer } from '../assetServer/index.js';
+import type { LocalAssetServerOptions } from '../../server/localAssetServer.js';
 import type { ResolvedOptions } from './options.js';
 import { deferred } from './deferred.js';
 import { packageInfoService } from '../phone/packageInfo.js';
-import { rememberedPort, rememberPort } from '../dataDir/portFile.js';
+import { rememberedPort, rememberPort, takenPortRefusal } from '../dataDir/portFile.js';
 import { deviceInfoService } from '../phone/deviceInfo.js';
 import { EmulatedScreen } from '../phone/emulatedScreen.js';
 import { EmulatedSystemChrome } from '../phone/systemChrome.js';
@@ -23,8 +24,8 @@ import { OnScreenKeyboard } from '../phone/onScreenKeyboard.js';
 import { TouchScreen } from '../phone/touchScreen.js';
 import type { SqlitePreferences } from '../sqlite/sqlitePreferences.js';
 
-/** Makes the asset server for the app in `cwd`, asking for `preferredPort` (the real one, or a test's stand-in). */
-export type ServerMaker = (cwd: string, preferredPort: number | undefined) => StartupServer;
+/** Makes the asset server for the app in `cwd`, asking for the port chosen (the real one, or a test's stand-in). */
+export type ServerMaker = (cwd: string, port: LocalAssetServerOptions) => StartupServer;
 
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
@@ -88,7 +89,7 @@ export class ShellAdapters {
     private readonly appBrowser: () => ShellBrowser,
     private readonly store: SqlitePreferences,
     exit: ExitRequest,
-    createServer: ServerMaker = (cwd, preferredPort) => createLocalAssetServer(cwd, {}, preferredPort),
+    createServer: ServerMaker = (cwd, port) => createLocalAssetServer(cwd, {}, port),
   ) {
     this.screen = new EmulatedScreen(options.device);
     this.chrome = new EmulatedSystemChrome(this.screen);
@@ -101,7 +102,8 @@ export class ShellAdapters {
       },
     });
     this.askedPort = rememberedPort(options.dataDir);
-    this.server = createServer(options.cwd, this.askedPort);
+    // with the strict port, a taken one fails the start rather than move the page to another origin
+    this.server = createServer(options.cwd, { preferredPort: this.askedPort, refuseTaken: options.strictPort ? takenPortRefusal : undefined });
     this.exit = new ShellExitService(exit.ask);
     const { actions, device, cwd, dataDir } = options;
     this.ownActions = new OwnActionGroup(actions, { deviceInfo: deviceInfoService(device), packageInfo: packageInfoService(cwd), dataDir });

@@ -40,6 +40,11 @@ export interface ShellOptions {
   timezone?: string;
   /** The app's own actions by name, beside the shell's ("myapp_take-photo"); a name of the shell's or of another form fails the start. */
   actions?: OwnActions;
+  /**
+   * A remembered port that another program holds fails the start, rather than serving on another
+   * port, whose origin has none of the earlier runs' web storage. Default: false.
+   */
+  strictPort?: boolean;
 }
 
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
@@ -61,6 +66,7 @@ export interface ResolvedOptions extends SystemSettings {
   actions: OwnActions;
   /** This process's environment when the options were resolved: a browser spawned later opens its window on the same display. */
   env: NodeJS.ProcessEnv;
+  strictPort: boolean;
 }
 
 /** Throws one line for an unknown device, colour scheme, locale or time zone, an empty data directory, or a wrong own action. */
@@ -90,5 +96,6 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     ...checkSettings(options),
     actions: checkOwnActions(options.actions ?? {}),
     env,
+    strictPort: options.strictPort ?? false,
   };
 }
