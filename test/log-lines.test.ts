@@ -4,8 +4,9 @@ import { loggedValue, loggedValueLimit, logLine } from '../src/log/logLine.js';
 import { WebBridge } from '../src/bridge/webBridge.js';
 import { navigationPolicy } from '../src/webview/navigationPolicy.js';
 import { CdpConnection, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
-import { PageSession } from '../src/host/chromium/page/pageSession.js';
-import { forwardPageLog } from '../src/host/chromium/page/pageLog.js';
+import { PageSession } from '../src/host/chromium/targets/pageSession.js';
+import { TargetTree } from '../src/host/chromium/targets/targetTree.js';
+import { forwardPageLog } from '../src/host/chromium/features/pageLog.js';
 import { ScriptRecorder, collectLog, settle } from './bridge-fakes.js';
 import { rawExchange, startServer } from './server-fixture.js';
 
@@ -68,7 +69,7 @@ describe('outside text reaching the log: one line, escaped, cut', () => {
     return { send: () => {}, close: () => {} };
   });
   const page = connection.session('S');
-  void forwardPageLog(new PageSession(connection, page, 'S'), page, () => true);
+  void forwardPageLog(new PageSession(connection, page, 'S', new TargetTree(connection)), page, () => true);
   const consoleLog = (text: string) =>
     transport!.onMessage(JSON.stringify({
       method: 'Runtime.consoleAPICalled',

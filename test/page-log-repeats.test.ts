@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
-import { repeatWindowMs, RepeatFolding } from '../src/host/chromium/page/pageLog.js';
+import { repeatWindowMs, RepeatFolding } from '../src/host/chromium/features/pageLog.js';
 import { until } from './helpers.js';
 
 // A page that repeats itself does not flood the log: the same line right after itself is

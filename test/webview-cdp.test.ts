@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpConnection, type CdpConnect, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
-import { scriptResultOf } from '../src/host/chromium/page/scriptResult.js';
+import { scriptResultOf } from '../src/host/chromium/view/scriptResult.js';
 import { CutShortError, isCutShort } from '../src/log/cutShort.js';
 import { ProtocolError, type ProtocolErrorKind } from '../src/host/chromium/browser/protocolError.js';
 import { logUncaughtErrors } from '../src/host/shell/uncaughtErrors.js';
 import { collectLog, settle } from './bridge-fakes.js';
 import { until } from './helpers.js';
+import { FrameTarget, TargetTree } from '../src/host/chromium/targets/index.js';
 
 // Incomplete but sufficient: records what is sent and lets the test answer or close, as the browser would.
 function fakeTransport() {
@@ -185,4 +186,63 @@ test('a throwing listener does not stop the others or the reader', async () => {
   assert.deepEqual(await call, { product: 'x' });
   assert.deepEqual(heard, [1]);
   assert.deepEqual(failures.map((error) => (error as Error).message), ['listener fails']);
+});
+
+test("the target tree tells the view's targets as they come and go, its frames' own too, and ends a gone one's session", async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const tree = new TargetTree(connection);
+  const page = connection.session('page');
+  const events: string[] = [];
+  tree.on('available', ({ info, parent, target }) => events.push(`available ${info.type} ${info.targetId} from ${parent.id}${target.isMain ? ' main' : ''}`));
+  tree.on('gone', (session) => events.push(`gone ${session.id}`));
+  const attaching = tree.attachChildren(page);
+  assert.deepEqual(sent.map((m) => [m.method, m.sessionId]), [['Target.setAutoAttach', 'page']]);
+  answer({ id: sent[0].id, sessionId: 'page', result: {} });
+  await attaching;
+  const attached = (sessionId: string, on: string, type: string) =>
+    answer({ method: 'Target.attachedToTarget', sessionId: on, params: { sessionId, waitingForDebugger: true, targetInfo: { targetId: `T-${sessionId}`, type } } });
+  attached('frame', 'page', 'iframe');
+  attached('inner', 'frame', 'iframe');
+  attached('worker', 'page', 'worker');
+  const waiting = connection.session('frame').send('Runtime.evaluate', { expression: '1' });
+  answer({ method: 'Target.detachedFromTarget', sessionId: 'page', params: { sessionId: 'frame' } });
+  await assert.rejects(waiting, { kind: 'closed' });
+  assert.deepEqual(events, [
+    'available iframe T-frame from page',
+    'available iframe T-inner from frame',
+    'available worker T-worker from page',
+    'gone frame',
+  ]);
+});
+
+test('a popup is told, and its gone resolves once the browser has destroyed it', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const tree = new TargetTree(connection);
+  const popups: Array<{ openerFrameId: string; gone: Promise<void> }> = [];
+  tree.on('popup', (popup) => popups.push(popup));
+  answer({
+    method: 'Target.attachedToTarget',
+    params: { sessionId: 'popup', waitingForDebugger: false, targetInfo: { targetId: 'P', type: 'page', openerId: 'V', openerFrameId: 'F', url: '' } },
+  });
+  assert.deepEqual(popups.map((popup) => popup.openerFrameId), ['F']);
+  let gone = false;
+  void popups[0].gone.then(() => (gone = true));
+  await until('the close of the popup', () => sent.find((m) => m.method === 'Target.closeTarget'));
+  await settle();
+  assert.equal(gone, false, 'not before the browser says so');
+  answer({ method: 'Target.targetDestroyed', params: { targetId: 'P' } });
+  await popups[0].gone;
+});
+
+test('a frame target decides how a failed call counts: the main frame fails, another frame gives undefined', async () => {
+  const { transport, sent, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const main = new FrameTarget(connection.session('page'), true);
+  const frame = new FrameTarget(connection.session('frame'), false);
+  const calls = [main.call('Page.enable'), frame.call('Page.enable')];
+  for (const { id, sessionId } of sent) answer({ id, sessionId, error: { message: 'No target with given id found' } });
+  await assert.rejects(calls[0], { name: 'ProtocolError', kind: 'refused' });
+  assert.equal(await calls[1], undefined);
 });

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { CrashBackoff } from '../src/host/chromium/page/crashBackoff.js';
-import { closeRefusedLine } from '../src/host/chromium/page/keepView.js';
+import { CrashBackoff } from '../src/host/chromium/view/crashBackoff.js';
+import { closeRefusedLine } from '../src/host/chromium/features/keepView.js';
 import { act, app, agents, browser, logs, messages, open, profileDir, session, useWebViewFixture, view } from './webview-fixture.js';
 import { until } from './helpers.js';
 

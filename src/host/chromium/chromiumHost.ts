@@ -6,12 +6,14 @@ import { errorText } from '../../log/logLine.js';
 import { endProcessTree } from '../os/processTree.js';
 import type { ScreenMetrics } from '../../platform/screen.js';
 import type { WebViewComponent } from '../../platform/webView.js';
-import { AppWindow, BrowserStderr, BrowserTargets, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
-import { acceptLanguage, ChromiumWebView, deviceScreen, PageSession, webViewUserAgent, type PageTarget, type PhoneFacts, type PhoneSettings } from './page/index.js';
+import { acceptLanguage, AppWindow, BrowserStderr, CdpConnection, clearDeadBrowserLock, pipeTransport, spawnBrowser, type BrowserOptions, type BrowserProcess } from './browser/index.js';
+import { deviceScreen, webViewUserAgent, type PhoneFacts, type PhoneSettings } from './features/index.js';
+import { ChromiumWebView, type PageTarget } from './view/index.js';
 import type { ViewSurface } from './surface/index.js';
+import { PageSession, TargetTree } from './targets/index.js';
 import { ChromiumBackGesture } from './window/index.js';
 
-export { hasDisplay, type BrowserOptions } from './browser/index.js';
+export type { BrowserOptions } from './browser/index.js';
 
 /**
  * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns
@@ -26,7 +28,7 @@ export class ChromiumHost implements WebViewComponent {
   /** Resolves with the reason when the browser goes away after it started, on its own: not through close() or discard(). */
   readonly gone: Promise<string>;
   private readonly connection: CdpConnection;
-  private readonly targets: BrowserTargets;
+  private readonly targets: TargetTree;
   private readonly view: ChromiumWebView;
   private readonly exited: Promise<void>;
   private readonly child: ChildProcess;
@@ -54,7 +56,7 @@ export class ChromiumHost implements WebViewComponent {
     this.options = options;
     this.headless = spawned.headless;
     this.connection = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), options.callTimeoutMs);
-    this.targets = new BrowserTargets(this.connection);
+    this.targets = new TargetTree(this.connection);
     // a process that never started has no exit to wait for
     const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
     this.exited = Promise.race([spawned.exit, neverStarted]).then(() => void (this.exitSeen = true));
@@ -64,8 +66,8 @@ export class ChromiumHost implements WebViewComponent {
       };
       this.connection.onClose(() => report('the browser connection closed'));
       // the browser runs on without the view: as good as gone for the shell
-      this.targets.onViewClosed(() => report('the web view was closed'));
-      this.targets.onViewLost(() => report("the web view's page went without being closed"));
+      this.targets.on('viewClosed', () => report('the web view was closed'));
+      this.targets.on('viewLost', () => report("the web view's page went without being closed"));
       void spawned.exit.then(({ code, signal }) => report(`the browser exited (${signal ?? `code ${code}`})`));
     });
     const page = this.start(spawned.executable, new BrowserStderr(child.stderr));
@@ -94,7 +96,7 @@ export class ChromiumHost implements WebViewComponent {
       throw new Error(`${executable} did not start: ${errorText(reason)}${detail ? ` (${detail})` : ''}`);
     }
     try {
-      const { targetId, sessionId } = await this.targets.attachView();
+      const { targetId, session } = await this.targets.attachView();
       const window = this.headless ? undefined : await AppWindow.of(connection.browser, targetId);
       // printed before the browser first answers; the bound only covers a browser that never says
       if (this.options.inspect !== undefined) this.address = await Promise.race([stderr.devToolsAddress, sleep(5000, undefined, { ref: false })]);
@@ -103,7 +105,7 @@ export class ChromiumHost implements WebViewComponent {
       const defaultUserAgent = { ...webViewUserAgent(version, phoneOf(this.options.device)), ...(locale && { acceptLanguage: acceptLanguage(locale) }) };
       const pageLog = this.options.pageLog === true;
       const answerDialogs = this.options.deviceWindow ? 'relay' : window === undefined && this.options.inspect === undefined;
-      const pageSession = new PageSession(connection, connection.session(sessionId), targetId);
+      const pageSession = new PageSession(connection, session, targetId, this.targets);
       const refuseShortcuts = this.options.deviceWindow === true;
       const clientsMayAttach = this.options.inspect !== undefined;
       return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts, clientsMayAttach };

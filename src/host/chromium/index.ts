@@ -24,22 +24,30 @@
  *                      view's page went without the browser saying it closed (viewClosed tells a close)
  *   close()            ends the browser; discard() ends one that will not be used and drops a profile it made
  *
- * Its folders:
- *   browser/     the process, its flags and profile, the protocol over the pipe, the browser's targets
- *                (targets.ts: the first tab becomes the view, any other page is closed)
- *   page/        the view's page: PageSession (pageSession.ts), the one owner of its protocol events and
- *                of its frames and worlds; ChromiumWebView on it, with its queue, reply batches, crash
- *                recovery, channels, screen emulation, page log, dialogs and workers
+ * Its folders, each importing only those above it in this list:
+ *   browser/     the process, its flags and profile, the protocol over the pipe (sessions own their
+ *                calls; a failed call's ProtocolError says its kind), the app window
+ *   targets/     TargetTree, the one owner of Target.* (the view's tab, popups closed, the view's frames
+ *                and workers as they come and go); PageSession, the page target's events, frames and
+ *                worlds; FrameTarget, whose calls must succeed on the main frame and may fail elsewhere;
+ *                the one page-script helper and the one wait for an event or a time
+ *   features/    what the view installs on a frame target: channels, screen emulation, page log,
+ *                visibility, dialogs, permissions, workers, the phone's settings, <select> lists
  *   navigation/  every main-frame navigation held and judged in one place (navigationJudge.ts), from
  *                wherever NavigationGuard sees it; the hold at beforeunload; no history before the start page
- *   window/      the app window: its size kept at the view's rect, the browser's own UI refused, back keys
+ *   window/      the app window: the browser's own UI refused, the title kept, back keys
+ *   surface/     ViewSurface: the view as the device window sees it (pictures, input in the view's
+ *                order with any list of touch points, dialogs, file choosers, lists, loads and commits)
+ *   view/        ChromiumWebView, the composition of them all: its queue, reply batches, crash recovery
+ * and chromiumHost.ts on top, which starts the browser and hands the view its page target.
  *
  * ChromiumWebView (a WebViewHandle), host extras, all queued in order with the handle's operations:
  *   setScreen(screen)          screen size, device scale factor, mobile, touch, orientation type and angle
  *   display(rect)              the view's viewport inside that screen; in a window, the window's content size too
  *   screenshot()               PNG bytes of the view
  *   setColorScheme(scheme)     the phone's theme from now on, in the page and its frames, their media query listeners told
- *   evaluate(expression)       the value of an expression in the page (promises awaited), for tests and the API
+ *   evaluate(expression, { timeoutMs })   the value of an expression in the page (promises awaited, within the
+ *                              protocol's limit unless timeoutMs says otherwise), for tests and the API
  *   onRendererCrash(listener)  after a renderer crash, which is logged in one line and answered by a reload
  *                              after 0.5 s, then 1 s; the third within 30 s stops the reloads (one line)
  *                              until the next back gesture (which then only reloads) or navigation
@@ -53,8 +61,8 @@
  * Script channels accept messages only from the main frame's page world while it shows the trusted
  * origin; others are dropped with one log line naming their origin.
  */
-export { ChromiumHost, hasDisplay, type BrowserOptions } from './chromiumHost.js';
-export { ChromiumWebView } from './page/chromiumWebView.js';
-export type { DeviceScreen } from './page/screenEmulation.js';
+export { ChromiumHost, type BrowserOptions } from './chromiumHost.js';
+export { ChromiumWebView } from './view/chromiumWebView.js';
+export type { DeviceScreen } from './features/screenEmulation.js';
 export type { ViewSurface } from './surface/index.js';
 export { findBrowser, installHint } from './browser/findBrowser.js';

@@ -4,7 +4,7 @@ import { errorText } from '../../log/logLine.js';
 import { windowKinds, type WindowKind } from '../shell/options.js';
 import type { CliOptions } from './cliOptions.js';
 import { deviceNames, isDeviceName } from '../../wire/deviceProfiles.js';
-import { checkSettings, colorSchemes } from '../chromium/page/systemSettings.js';
+import { checkSettings, colorSchemes } from '../chromium/browser/systemSettings.js';
 
 const commands = ['run', 'serve', 'screenshot', 'init'] as const;
 type Command = (typeof commands)[number];

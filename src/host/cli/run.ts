@@ -1,5 +1,5 @@
 import { logLine } from '../../log/logLine.js';
-import { hasDisplay } from '../chromium/browser/browserProcess.js';
+import { hasDisplay } from '../os/display.js';
 import type { CliOptions } from './cliOptions.js';
 import type { Shell } from '../shell/shell.js';
 import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';

@@ -19,7 +19,7 @@ export type { DeviceName } from '../../wire/deviceProfiles.js';
 export type { KeyboardState } from '../phone/onScreenKeyboard.js';
 export type { TouchPoint } from '../phone/touchScreen.js';
 export type { Point } from './gestures.js';
-export type { ColorScheme } from '../chromium/page/systemSettings.js';
+export type { ColorScheme } from '../chromium/browser/systemSettings.js';
 export type { ShellOptions } from './options.js';
 export { TimeoutError } from './timeoutError.js';
 export { defineActions, type ActionContext, type ActionHandlers, type OwnActionHandler, type OwnActions } from '../../bridge/ownActions.js';

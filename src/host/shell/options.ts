@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { defaultDataDir } from '../dataDir/defaultDataDir.js';
 import { defaultDeviceId, findDeviceProfile, type DeviceName, type DeviceProfile } from '../../wire/deviceProfiles.js';
-import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/page/systemSettings.js';
+import { checkSettings, type ColorScheme, type SystemSettings } from '../chromium/browser/systemSettings.js';
 import { checkOwnActions, type OwnActions } from '../../bridge/ownActions.js';
-import { hasDisplay } from '../chromium/browser/browserProcess.js';
+import { hasDisplay } from '../os/display.js';
 import { thisSystem } from '../os/system.js';
 
 /** With a display: the phone drawn in a device window, or the web view alone in a bare window. */

@@ -9,7 +9,7 @@ import { createServerConfig } from '../../server/config.js';
 import { startUrl } from '../../webview/constants.js';
 import { closeStore, ExitRequest, ShellAdapters, type ServerMaker, type ShellBrowser } from './adapters.js';
 import { ChromiumHost } from '../chromium/chromiumHost.js';
-import { callSource } from '../chromium/page/pageValues.js';
+import { callSource } from '../chromium/view/pageValues.js';
 import { isProtocolError } from '../chromium/browser/protocolError.js';
 import { TimeoutError } from './timeoutError.js';
 import { isCutShort } from '../../log/cutShort.js';

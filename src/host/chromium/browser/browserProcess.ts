@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import type { ResolvedOptions } from '../../shell/options.js';
 import type { DeviceProfile } from '../../../wire/deviceProfiles.js';
-import type { SystemSettings } from '../page/systemSettings.js';
+import type { SystemSettings } from './systemSettings.js';
 import { findBrowser } from './findBrowser.js';
 import { browserEnvironment, browserFlags } from './flags.js';
 import { prepareProfile } from './profile.js';
@@ -13,7 +12,13 @@ import { thisSystem } from '../../os/system.js';
 // module less here is time the browser has to come up.
 
 /** What the browser is started with: the shell's resolved options, or the part a test needs. */
-export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'browser' | 'inspect'>, SystemSettings {
+export interface BrowserOptions extends SystemSettings {
+  /** The browser's profile folder, made when missing. */
+  profileDir: string;
+  /** A path, a command on PATH, or a channel name; absent: the first one installed. */
+  browser?: string;
+  /** Open the DevTools port on loopback: this port, 0 for a free one. */
+  inspect?: number;
   /** No window. Forced when there is no display. */
   headless?: boolean;
   /**
@@ -32,7 +37,6 @@ export interface BrowserOptions extends Pick<ResolvedOptions, 'profileDir' | 'br
   env?: NodeJS.ProcessEnv;
 }
 
-export { hasDisplay } from '../../os/display.js';
 
 /**
  * A browser process just spawned, before anything talks to it. Its exit and spawn error are

@@ -1,4 +1,4 @@
-import type { ColorScheme } from '../page/systemSettings.js';
+import type { ColorScheme } from './systemSettings.js';
 import { crashDumpDir } from './profile.js';
 
 type Flag = [flag: string | false, why: string];

@@ -1,7 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from '../page/pageSession.js';
-import { documentRequests, judgeNavigation, networkScheme, refuseNavigation, type NavigationKind, type Policy } from './navigationJudge.js';
+import type { PageSession } from '../targets/pageSession.js';
+import { documentRequests } from '../targets/targetTree.js';
+import { installPageScript } from '../targets/pageScript.js';
+import { judgeNavigation, networkScheme, refuseNavigation, type NavigationKind, type Policy } from './navigationJudge.js';
 import { openerWorld, replacePage, type TabHistory } from './tabHistory.js';
 import { guardScriptUrl, guardWorld, UnloadHold } from './unloadHold.js';
 
@@ -125,16 +127,8 @@ export class NavigationGuard {
 
   /** The calls that arm the guard; Runtime must be enabled on the session. */
   install(): Promise<unknown>[] {
-    const { session } = this.page;
-    return [
-      session.send('Runtime.addBinding', { name: this.binding, executionContextName: guardWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: guardScript(this.binding),
-        worldName: guardWorld,
-        runImmediately: true,
-      }),
-      session.send('Fetch.enable', documentRequests),
-    ];
+    const { mainTarget, session } = this.page;
+    return [installPageScript(mainTarget, { source: guardScript(this.binding), world: guardWorld, binding: this.binding }), session.send('Fetch.enable', documentRequests)];
   }
 
   private judge(kind: NavigationKind, url: string): boolean {
@@ -224,7 +218,7 @@ export class NavigationGuard {
    */
   private async onPopup(openerFrameId: string, gone: Promise<void>): Promise<void> {
     // the popup's target and the opener's window.open come on different sessions, in either order
-    if (this.windowOpens.size === 0) await this.windowOpenArrives(2000);
+    if (this.windowOpens.size === 0) await this.windowOpenArrives();
     // Until its popup is let run and closed, the opener's window.open waits in the renderer, which
     // would take the main frame's beforeunload (and the hold there) inside that wait.
     await gone;
@@ -242,14 +236,9 @@ export class NavigationGuard {
     }
   }
 
-  private windowOpenArrives(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.windowOpenWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+  /** The next window.open of the page or a frame; never, if none comes before the page ends. */
+  private windowOpenArrives(): Promise<void> {
+    return new Promise((resolve) => this.windowOpenWaiters.push(resolve));
   }
 
   private takeWindowOpen(frame: CdpSession): WindowOpen | undefined {

@@ -7,9 +7,6 @@ export function isNetworkUrl(url: string): boolean {
   return networkScheme.test(url);
 }
 
-/** Every document request, every redirect hop included, held before anything commits. */
-export const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
-
 /** The navigation policy as the guard asks it: true lets the navigation go on. Must answer at once. */
 export type Policy = (url: string) => boolean;
 

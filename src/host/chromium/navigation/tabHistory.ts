@@ -1,5 +1,6 @@
-import type { PageSession } from '../page/pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 import { isNetworkUrl } from './navigationJudge.js';
+import { eventWithin } from '../targets/eventWithin.js';
 
 /** The isolated world where the shell makes the page navigate; no script of the page can have changed it. */
 export const openerWorld = 'varnel-opener';
@@ -52,17 +53,7 @@ export class TabHistory {
 
   /** True when the main frame starts a navigation within `ms`. */
   private nextStart(ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const done = (started: boolean) => {
-        clearTimeout(timer);
-        off();
-        resolve(started);
-      };
-      const timer = setTimeout(() => done(false), ms);
-      const off = this.page.on('navigationAnnounced', ({ inBrowser }) => {
-        if (inBrowser) done(true);
-      });
-    });
+    return eventWithin(ms, false, (done) => this.page.on('navigationAnnounced', ({ inBrowser }) => inBrowser && done(true)));
   }
 }
 

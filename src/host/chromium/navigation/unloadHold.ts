@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from '../page/pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 
 /** The isolated world where the guard script runs; the page's own scripts cannot see or change it. */
 export const guardWorld = 'varnel-guard';
@@ -43,6 +43,11 @@ export class UnloadHold {
   private asking = false;
   /** The main frame's document listens for beforeunload, and the debugger is on. */
   private armed = false;
+  /**
+   * The debugger is on but does not yet skip the page's scripts: a `debugger;` statement the page
+   * runs in between pauses it, and that pause is the hold's to end.
+   */
+  private notYetSkipping = false;
 
   constructor(
     private readonly page: PageSession,
@@ -72,8 +77,11 @@ export class UnloadHold {
     if (this.armed || world === undefined) return;
     this.armed = true;
     const { session } = this.page;
+    const debugging = debuggerOn(session);
+    this.notYetSkipping = true;
+    void Promise.all(debugging).then(() => (this.notYetSkipping = false));
     void Promise.all([
-      ...debuggerOn(session),
+      ...debugging,
       session.sendMayFail('DOMDebugger.setEventListenerBreakpoint', { eventName: 'beforeunload' }),
       session.sendMayFail('Runtime.evaluate', { expression: 'armUnloadHold()', contextId: world.id }),
     ]);
@@ -93,9 +101,13 @@ export class UnloadHold {
 
   private async onPaused({ reason, data, callFrames }: Protocol.Debugger.PausedEvent): Promise<void> {
     const eventName = (data as { eventName?: unknown } | undefined)?.eventName;
-    // anything else is another client's pause (the DevTools port)
-    if (reason !== 'EventListener' || eventName !== 'listener:beforeunload') return;
     const { session } = this.page;
+    if (reason !== 'EventListener' || eventName !== 'listener:beforeunload') {
+      // a pause of the page's own before the skipping is in force; anything later is another
+      // client's (the DevTools port), and stays
+      if (this.notYetSkipping) await session.sendMayFail('Debugger.resume');
+      return;
+    }
     const held = this.announced;
     this.announced = undefined;
     const listener = callFrames[0];

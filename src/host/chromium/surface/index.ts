@@ -5,10 +5,9 @@
  *   viewSurface.ts  ViewSurface: the view's pictures (screencast), the user's input in the view's order
  *                   of operations, the page's dialogs (relayed), file choosers, <select> lists, loads and commits
  *   input.ts        touch with any list of fingers, wheel, keys, composed and inserted text, as protocol input
- *   selectLists.ts  the page-side script (in a world of its own, with its binding) that hands a tapped
- *                   single-choice <select>'s list over instead of the browser's popup
+ * The <select> lists come from a feature installed on the page (features/selectLists.ts).
  */
 export { ViewSurface, type FileChooser, type ScreencastFrame } from './viewSurface.js';
 export type { KeyInput, TouchPhase, TouchPoint, WheelInput } from './input.js';
-export type { SelectList } from './selectLists.js';
-export type { DialogAnswer, DialogShower, PageDialog } from '../page/dialogs.js';
+export type { SelectList } from '../features/selectLists.js';
+export type { DialogAnswer, DialogShower, PageDialog } from '../features/dialogs.js';

@@ -1,5 +1,5 @@
 import type { CdpSession } from '../browser/cdp.js';
-import { DialogRelay, type DialogShower } from '../page/dialogs.js';
+import { DialogRelay, type DialogShower } from '../features/dialogs.js';
 import {
   dispatchComposition,
   dispatchKey,
@@ -11,8 +11,8 @@ import {
   type TouchPoint,
   type WheelInput,
 } from './input.js';
-import type { PageSession } from '../page/pageSession.js';
-import { interceptSelectLists, type SelectList } from './selectLists.js';
+import type { PageSession } from '../targets/pageSession.js';
+import { interceptSelectLists, type SelectList } from '../features/selectLists.js';
 
 /** One picture of the view, base64 JPEG; the next comes only once this one is acknowledged. */
 export interface ScreencastFrame {
@@ -115,7 +115,8 @@ export class ViewSurface {
 
   /** A single-choice <select> the user opens goes to `listener`, which draws its list; the browser draws no popup. */
   interceptSelectLists(listener: (list: SelectList) => void): void {
-    void this.page.then((page) => interceptSelectLists(page, listener), () => {});
+    // a page that cannot take the script shows the browser's own popup, which is all that changes
+    this.page.then((page) => interceptSelectLists(page, listener)).catch(() => {});
   }
 
   /** The main frame's document finished loading (also after a crashed renderer is reloaded). */

@@ -1,4 +1,5 @@
-import type { CdpSession } from '../browser/cdp.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 /** Where the window's scripts run; the page's own scripts cannot see or change them. */
 const windowWorld = 'varnel-window';
@@ -58,16 +59,12 @@ function titleScript(title: string): string {
 })();`;
 }
 
-function addScript(session: CdpSession, source: string): Promise<unknown> {
-  return session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: windowWorld, runImmediately: true });
-}
-
 /** What the page does in a window: the browser's shortcuts refused; Page must be enabled. */
-export function installWindowScripts(session: CdpSession): Promise<unknown> {
-  return addScript(session, shortcutScript());
+export function installWindowScripts(page: FrameTarget): Promise<unknown> {
+  return installPageScript(page, { source: shortcutScript(), world: windowWorld });
 }
 
 /** From the next moment on, the window's title is `title` whatever the page calls itself. */
-export function keepWindowTitle(session: CdpSession, title: string): Promise<unknown> {
-  return addScript(session, titleScript(title));
+export function keepWindowTitle(page: FrameTarget, title: string): Promise<unknown> {
+  return installPageScript(page, { source: titleScript(title), world: windowWorld });
 }

@@ -1,6 +1,6 @@
 import { logLine } from '../../../log/logLine.js';
 import { HiddenBinding } from './hiddenBinding.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 
 /** What the shell says when the page tries to close the one web view. */
 export const closeRefusedLine = 'Refusing window.close(): the web view belongs to the app; core_exit-app ends it';
@@ -21,9 +21,9 @@ const closeBody = `  const isTop = window === window.top;
  * Keeps the page's window.close() from closing the view: refused, with one log line. The calls
  * go out with the view's set-up; the host ends the shell should the view's target go anyway.
  */
-export function refuseWindowClose(page: PageSession): Promise<unknown>[] {
+export function refuseWindowClose(page: PageSession): Promise<unknown> {
   const script = new HiddenBinding(page, 'Close', closeBody, ({ session, world }) => {
     if (session === page.session && world.frameId === page.targetId) logLine(closeRefusedLine);
   });
-  return script.install(page.session, 'send');
+  return script.install(page.mainTarget);
 }

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue } from '../../../log/logLine.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 import { pageLinePrefix, writePageLine } from './pageLog.js';
 
 /** Each answer changes the least: OK to a notice, Cancel to a question, leave when asked to stay. */

@@ -1,5 +1,7 @@
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession, World } from './pageSession.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import { installPageScript } from '../targets/pageScript.js';
+import type { PageSession, World } from '../targets/pageSession.js';
 
 /** A call of the binding from a frame's main world. */
 export interface BindingCall {
@@ -30,11 +32,8 @@ ${body}
     });
   }
 
-  /** On the page's session or an out-of-process frame's: its current document and every later one. */
-  install(session: CdpSession, send: 'send' | 'sendMayFail'): Promise<unknown>[] {
-    return [
-      session[send]('Runtime.addBinding', { name: this.name }),
-      session[send]('Page.addScriptToEvaluateOnNewDocument', { source: this.source, runImmediately: true }),
-    ];
+  /** On the page's target or an out-of-process frame's: its current document and every later one. */
+  install(target: FrameTarget): Promise<unknown> {
+    return installPageScript(target, { source: this.source, binding: this.name });
   }
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from './pageSession.js';
-
-type Send = 'send' | 'sendMayFail';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import type { PageSession } from '../targets/pageSession.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 /**
  * Runs at document start in every frame's main world. The browser keeps the shell's page visible,
@@ -74,17 +74,16 @@ export class AppVisibility {
     page.on('childGone', (session) => this.scripts.delete(session));
   }
 
-  /** The script on the page's session or on an out-of-process frame's, for its current and later documents. */
-  install(session: CdpSession, send: Send): Promise<unknown> {
-    return this.register(session, send, true);
+  /** The script on the page's target or on an out-of-process frame's, for its current and later documents. */
+  install(target: FrameTarget): Promise<unknown> {
+    return this.register(target, true);
   }
 
   async setVisible(visible: boolean): Promise<void> {
     if (this.hidden === !visible) return;
     this.hidden = !visible;
     // later documents first, so that none starts with the old state once the worlds are switched
-    const [own, ...frames] = this.page.documentSessions();
-    await Promise.all([this.register(own, 'send', false), ...frames.map((frame) => this.register(frame, 'sendMayFail', false))]);
+    await Promise.all(this.page.documentTargets().map((target) => this.register(target, false)));
     const args = [{ value: this.key }, { value: this.hidden }];
     // a world may be going, or its page may have broken its own getter: the others switch all the same
     await Promise.all(
@@ -95,11 +94,10 @@ export class AppVisibility {
   }
 
   /** Registers the script with the current state and drops the one it replaces. */
-  private async register(session: CdpSession, send: Send, runImmediately: boolean): Promise<void> {
+  private async register(target: FrameTarget, runImmediately: boolean): Promise<void> {
+    const { session } = target;
     const previous = this.scripts.get(session);
-    const added = session[send]('Page.addScriptToEvaluateOnNewDocument', { source: visibilityScript(this.key, this.hidden), runImmediately }).then(
-      (reply) => reply?.identifier,
-    );
+    const added = installPageScript(target, { source: visibilityScript(this.key, this.hidden) }, { runImmediately });
     this.scripts.set(session, added.catch(() => undefined));
     const [, old] = await Promise.all([added, previous]);
     if (old !== undefined) await session.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });

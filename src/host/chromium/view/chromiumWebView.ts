@@ -1,4 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -9,33 +8,35 @@ import type {
 } from '../../../platform/webView.js';
 import type { CdpSession } from '../browser/cdp.js';
 import { refuseDownloads } from '../browser/downloads.js';
-import type { BrowserTargets } from '../browser/targets.js';
+import type { ChildTarget, TargetTree } from '../targets/targetTree.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import { eventWithin } from '../targets/eventWithin.js';
 import { isNetworkUrl } from '../navigation/navigationJudge.js';
 import { NavigationGuard } from '../navigation/navigationGuard.js';
 import { TabHistory } from '../navigation/tabHistory.js';
 import type { AppWindow } from '../browser/appWindow.js';
 import type { ChromiumBackGesture } from '../window/backGesture.js';
 import { installWindowScripts, keepWindowTitle } from '../window/windowPage.js';
-import { AppVisibility } from './appVisibility.js';
+import { AppVisibility } from '../features/appVisibility.js';
 import { CrashRecovery } from './crashRecovery.js';
-import { answerDialogs } from './dialogs.js';
+import { answerDialogs } from '../features/dialogs.js';
 import { OperationQueue, type RunOptions } from './operationQueue.js';
-import { refuseWindowClose } from './keepView.js';
-import { PermissionDenial } from './permissions.js';
-import { forwardPageLog } from './pageLog.js';
-import { PolicyRefusals } from './policyRefusals.js';
-import type { ChildTarget, PageSession } from './pageSession.js';
+import { refuseWindowClose } from '../features/keepView.js';
+import { PermissionDenial } from '../features/permissions.js';
+import { forwardPageLog } from '../features/pageLog.js';
+import { PolicyRefusals } from '../features/policyRefusals.js';
+import type { PageSession } from '../targets/pageSession.js';
 import { fromPageValue, valueDepth } from './pageValues.js';
-import { emulateColorScheme, emulateOnDocument, type PhoneSettings } from './phoneSettings.js';
-import { ScreenEmulation, type DeviceScreen } from './screenEmulation.js';
-import { ScriptChannels } from './scriptChannels.js';
+import { emulateColorScheme, emulateOnDocument, type PhoneSettings } from '../features/phoneSettings.js';
+import { ScreenEmulation, type DeviceScreen } from '../features/screenEmulation.js';
+import { ScriptChannels } from '../features/scriptChannels.js';
 import { scriptError, scriptResultOf } from './scriptResult.js';
 import { statementOverLimit, StatementBatches } from './statementBatches.js';
-import type { ColorScheme } from './systemSettings.js';
-import { TouchWorld } from './touchWorld.js';
-import type { UserAgent } from './userAgent.js';
+import type { ColorScheme } from '../browser/systemSettings.js';
+import { TouchWorld } from '../features/touchWorld.js';
+import type { UserAgent } from '../features/userAgent.js';
 import { ViewSurface } from '../surface/viewSurface.js';
-import { runWorker, type WorkerSetUp } from './workers.js';
+import { runWorker, type WorkerSetUp } from '../features/workers.js';
 
 /** The page target the view drives, as the host hands it over once the browser has attached it. */
 export interface PageTarget {
@@ -104,7 +105,7 @@ export class ChromiumWebView implements WebViewHandle {
   constructor(
     target: Promise<PageTarget>,
     readonly backGesture: ChromiumBackGesture,
-    targets: BrowserTargets,
+    private readonly targets: TargetTree,
   ) {
     this.page = target.then((t) => this.setUp(t));
     this.page.catch(() => this.end());
@@ -115,8 +116,8 @@ export class ChromiumWebView implements WebViewHandle {
       (op) => this.enqueue((page) => op(page.page), { afterEnd: 'fail' }),
     );
     backGesture.takeFirst(() => this.reviveOnBack());
-    targets.onSharedWorker((worker, info) => this.adoptSharedWorker(worker, info));
-    targets.onOpenedElsewhere((url) => void this.page.then((page) => page.guard.openedElsewhere(url), () => {}));
+    targets.on('sharedWorker', (worker) => this.adoptSharedWorker(worker));
+    targets.on('openedElsewhere', (url) => void this.page.then((page) => page.guard.openedElsewhere(url), () => {}));
   }
 
   /** The page's lines go to the log until the browser is going. */
@@ -132,12 +133,10 @@ export class ChromiumWebView implements WebViewHandle {
     this.pageSession = pageSession;
     const { session, connection } = pageSession;
     connection.onClose(() => this.end());
-    // the view's target has gone (a client closed it): what waits on it is cut short, and the host ends the shell
-    pageSession.on('ended', () => {
-      this.end();
-      session.detach('the web view was closed');
-    });
+    // the view's target has gone (a client closed it): its session's calls are cut short, and the host ends the shell
+    pageSession.on('ended', () => this.end());
     const history = new TabHistory(pageSession);
+    const main = pageSession.mainTarget;
     const page: Page = {
       ...target,
       // the colour scheme changes at run time
@@ -159,25 +158,19 @@ export class ChromiumWebView implements WebViewHandle {
       session.send('Runtime.enable'),
       session.sendMayFail('Inspector.enable'),
       ...page.guard.install(),
-      ...refuseWindowClose(pageSession),
-      page.visibility.install(session, 'send'),
+      refuseWindowClose(pageSession),
+      page.visibility.install(main),
       ...page.permissions.install(),
-      ...page.touchWorld.install(session, 'send'),
-      (target.window || target.refuseShortcuts) && installWindowScripts(session),
+      page.touchWorld.install(main),
+      (target.window || target.refuseShortcuts) && installWindowScripts(main),
       refuseDownloads(connection),
       ...(target.pageLog ? forwardPageLog(pageSession, session, this.logOpen) : []),
-      this.refusals.watch(pageSession, session, 'the page'),
+      this.refusals.watch(pageSession, main, 'the page'),
       session.send('Emulation.setUserAgentOverride', target.defaultUserAgent),
-      ...emulateOnDocument(session, page.settings, 'send'),
-      // Every target the view starts: its out-of-process frames, its workers, worklets and service
-      // workers. Each waits until let run. Its popups are pages, which BrowserTargets attaches and
-      // closes; attached here they would run as if they were workers.
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page', exclude: true }, { type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
-      }),
+      ...emulateOnDocument(main, page.settings),
+      // every target the view starts (its out-of-process frames, workers, worklets and service
+      // workers), each waiting until let run
+      this.targets.attachChildren(session),
     ]);
     return page;
   }
@@ -198,13 +191,14 @@ export class ChromiumWebView implements WebViewHandle {
     answerDialogs(pageSession, page.answerDialogs === 'relay' ? this.surface.dialogs : page.answerDialogs, (type) => guard.ownsDialog(type));
     pageSession.on('child', (child) => {
       if (child.info.type === 'iframe') void this.adoptFrame(page, child);
-      else runWorker(child.session, child.info, this.workerSetUp(page));
+      else runWorker(child.target, child.info, this.workerSetUp(page));
     });
   }
 
   private workerSetUp(page: Page): WorkerSetUp {
     return {
       page: page.page,
+      attachChildren: (worker) => this.targets.attachChildren(worker),
       userAgent: () => this.agentOf(page),
       settings: page.settings,
       pageLog: page.pageLog ? this.logOpen : undefined,
@@ -213,27 +207,27 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   /** A shared worker of the view's pages, which the browser attaches; it runs even when the view failed. */
-  private adoptSharedWorker(worker: CdpSession, info: Protocol.Target.TargetInfo): void {
+  private adoptSharedWorker({ target, info }: ChildTarget): void {
     this.page.then(
-      (page) => runWorker(worker, info, this.workerSetUp(page)),
-      () => void worker.sendMayFail('Runtime.runIfWaitingForDebugger'),
+      (page) => runWorker(target, info, this.workerSetUp(page)),
+      () => void target.call('Runtime.runIfWaitingForDebugger'),
     );
   }
 
   /** An out-of-process frame, paused until it has the channels and the phone's settings. */
-  private async adoptFrame(page: Page, { session: frame }: ChildTarget): Promise<void> {
+  private async adoptFrame(page: Page, { target: frame }: ChildTarget): Promise<void> {
     await Promise.all([
       page.channels.adoptFrame(frame),
-      page.visibility.install(frame, 'sendMayFail'),
+      page.visibility.install(frame),
       page.permissions.adoptFrame(frame),
-      ...page.touchWorld.install(frame, 'sendMayFail'),
+      page.touchWorld.install(frame),
       // its renderer may be one of its own, which takes the languages from this session only
-      frame.sendMayFail('Emulation.setUserAgentOverride', this.agentOf(page)),
-      ...emulateOnDocument(frame, page.settings, 'sendMayFail'),
-      ...(page.pageLog ? forwardPageLog(page.page, frame, this.logOpen) : []),
+      frame.call('Emulation.setUserAgentOverride', this.agentOf(page)),
+      ...emulateOnDocument(frame, page.settings),
+      ...(page.pageLog ? forwardPageLog(page.page, frame.session, this.logOpen) : []),
       this.refusals.watch(page.page, frame, 'a frame'),
     ]);
-    void frame.sendMayFail('Runtime.runIfWaitingForDebugger');
+    void frame.call('Runtime.runIfWaitingForDebugger');
   }
 
   /** A back gesture on a page given up after its crashes reloads it, and does nothing else. */
@@ -255,7 +249,7 @@ export class ChromiumWebView implements WebViewHandle {
   setUserAgent(userAgent: string): Promise<void> {
     return this.enqueue(async (page) => {
       const agent = (this.userAgent = { ...page.defaultUserAgent, userAgent });
-      await onDocuments(page.page, (session, send) => session[send]('Emulation.setUserAgentOverride', agent));
+      await onDocuments(page.page, (target) => target.call('Emulation.setUserAgentOverride', agent));
     });
   }
 
@@ -366,8 +360,8 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Host extra: the window shows `title`, whatever the page's own title; nothing without a window. */
   setWindowTitle(title: string): Promise<void> {
-    return this.enqueue(async ({ session, window }) => {
-      if (window) await keepWindowTitle(session, title);
+    return this.enqueue(async ({ page, window }) => {
+      if (window) await keepWindowTitle(page.mainTarget, title);
     });
   }
 
@@ -412,7 +406,7 @@ export class ChromiumWebView implements WebViewHandle {
   setColorScheme(scheme: ColorScheme): Promise<void> {
     return this.enqueue(async (page) => {
       page.settings.colorScheme = scheme;
-      await onDocuments(page.page, (session, send) => emulateColorScheme(session, scheme, send));
+      await onDocuments(page.page, (target) => emulateColorScheme(target, scheme));
     });
   }
 
@@ -465,32 +459,28 @@ export class ChromiumWebView implements WebViewHandle {
   }
 }
 
-/** `call` on the page's own session, and best effort on those of its out-of-process frames, which may be going. */
-function onDocuments(page: PageSession, call: (session: CdpSession, send: 'send' | 'sendMayFail') => Promise<unknown>): Promise<unknown> {
-  const [own, ...frames] = page.documentSessions();
-  return Promise.all([call(own, 'send'), ...frames.map((frame) => call(frame, 'sendMayFail'))]);
+/** `call` on the page's own target and on those of its out-of-process frames. */
+function onDocuments(page: PageSession, call: (target: FrameTarget) => Promise<unknown>): Promise<unknown> {
+  return Promise.all(page.documentTargets().map(call));
 }
 
 /** Stands for the loader of whatever commits next. */
 const anyLoader = '*';
 
-/** Resolves for the commit of `loaderId`'s document (at once for none, the next one for anyLoader), or after a few seconds. */
+/**
+ * Watches the commits from now on; the function it returns resolves for the commit of
+ * `loaderId`'s document (at once for none, the next one for anyLoader), or after a few seconds.
+ */
 function nextCommit(page: PageSession): (loaderId: string | undefined) => Promise<void> {
   const seen = new Set<string>();
-  let waiting: { loaderId: string; done: () => void } | undefined;
-  const off = page.on('committed', ({ loaderId }) => {
-    seen.add(loaderId).add(anyLoader);
-    if (waiting?.loaderId === loaderId || waiting?.loaderId === anyLoader) waiting.done();
-  });
-  return (loaderId) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        off();
-        resolve();
-      };
-      const timer = setTimeout(done, 5000);
-      if (loaderId === undefined || seen.has(loaderId)) done();
-      else waiting = { loaderId, done };
+  const off = page.on('committed', ({ loaderId }) => void seen.add(loaderId).add(anyLoader));
+  return async (loaderId) => {
+    await eventWithin(5000, undefined, (done) => {
+      if (loaderId === undefined || seen.has(loaderId)) done(undefined);
+      return page.on('committed', (commit) => {
+        if (commit.loaderId === loaderId || loaderId === anyLoader) done(undefined);
+      });
     });
+    off();
+  };
 }

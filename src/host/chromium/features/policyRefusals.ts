@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { logLine } from '../../../log/logLine.js';
-import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from './pageSession.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import type { PageSession } from '../targets/pageSession.js';
 
 type PolicyIssue = Protocol.Audits.ContentSecurityPolicyIssueDetails;
 
@@ -84,16 +84,16 @@ export class PolicyRefusals {
   private readonly told = new Set<string>();
 
   /**
-   * Reports the refusals of `session`: the page's own (its documents and same-process frames),
+   * Reports the refusals of `target`: the page's own (its documents and same-process frames),
    * an out-of-process frame's, or a worker's. `where` names it when the browser gives no place.
    */
-  watch(page: PageSession, session: CdpSession, where: string, inWorklet = false): Promise<unknown> {
-    page.listen(session, 'Audits.issueAdded', ({ issue }) => {
+  watch(page: PageSession, target: FrameTarget, where: string, inWorklet = false): Promise<unknown> {
+    page.listen(target.session, 'Audits.issueAdded', ({ issue }) => {
       const details = issue.details.contentSecurityPolicyIssueDetails;
       if (issue.code !== 'ContentSecurityPolicyIssue' || !details || details.isReportOnly) return;
       this.refused(details, where, inWorklet);
     });
-    return session.sendMayFail('Audits.enable');
+    return target.call('Audits.enable');
   }
 
   private refused(issue: PolicyIssue, where: string, inWorklet: boolean): void {

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from './pageSession.js';
-
-type Send = 'send' | 'sendMayFail';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import type { PageSession } from '../targets/pageSession.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 /**
  * Runs at document start in a world of its own in every frame, where the page can neither see
@@ -193,12 +192,9 @@ export class TouchWorld {
     page.on('crashed', () => onKeyboard(false));
   }
 
-  /** On the page's session or an out-of-process frame's: its current document and every later one. */
-  install(session: CdpSession, send: Send): Promise<unknown>[] {
-    return [
-      session[send]('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
-      session[send]('Page.addScriptToEvaluateOnNewDocument', { source: this.source, worldName: this.worldName, runImmediately: true }),
-    ];
+  /** On the page's target or an out-of-process frame's: its current document and every later one. */
+  install(target: FrameTarget): Promise<unknown> {
+    return installPageScript(target, { source: this.source, world: this.worldName, binding: this.binding });
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../../log/logLine.js';
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 
 /** Starts every line of the page's own: nothing the page writes can pass for a line of the shell. */
 export const pageLinePrefix = 'page: ';

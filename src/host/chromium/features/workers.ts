@@ -1,15 +1,18 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
 import { forwardPageLog } from './pageLog.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 import type { PolicyRefusals } from './policyRefusals.js';
 import { emulateOnWorker, type PhoneSettings } from './phoneSettings.js';
 import type { UserAgent } from './userAgent.js';
 
 /** What a worker gets from the view before it runs. */
 export interface WorkerSetUp {
-  /** The page the worker belongs to: it reports the worker's own workers. */
+  /** The page the worker belongs to, whose log its lines join. */
   page: PageSession;
+  /** Has the targets the worker starts attached and held, to come to the view as the page's own. */
+  attachChildren: (worker: CdpSession) => Promise<unknown>;
   /** The page's user agent as it is now. */
   userAgent: () => UserAgent;
   /** The phone's processor, memory and settings. */
@@ -27,31 +30,25 @@ export interface WorkerSetUp {
  * attached, given what it needs, and always let run. The set-up calls are not awaited: the
  * target applies them in order, before the run, and one that fails must not keep it paused.
  */
-export function runWorker(session: CdpSession, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
+export function runWorker(worker: FrameTarget, info: Protocol.Target.TargetInfo, setUp: WorkerSetUp): void {
+  const { session } = worker;
   const name = workerName(info);
   if (setUp.pageLog) {
-    forwardPageLog(setUp.page, session, setUp.pageLog, name);
-    void session.sendMayFail('Runtime.enable');
+    void Promise.all(forwardPageLog(setUp.page, session, setUp.pageLog, name));
+    void worker.call('Runtime.enable');
   }
   const worklet = info.type === 'worklet';
-  void setUp.refusals.watch(setUp.page, session, worklet ? 'a worklet' : name, worklet);
+  void setUp.refusals.watch(setUp.page, worker, worklet ? 'a worklet' : name, worklet);
   // A worklet has no navigator and asks for nothing itself. A dedicated worker takes the page's
   // user agent, but not its languages; a shared or service worker has only the browser's own.
   if (info.type !== 'worklet') {
-    void session.sendMayFail('Network.setUserAgentOverride', setUp.userAgent());
-    emulateOnWorker(session, setUp.settings);
+    void worker.call('Network.setUserAgentOverride', setUp.userAgent());
+    emulateOnWorker(worker, setUp.settings);
   }
-  if (info.type === 'worker') adoptNestedWorkers(session, setUp);
-  void session.sendMayFail('Runtime.runIfWaitingForDebugger');
-}
-
-/**
- * The workers a dedicated worker starts, which run unattached otherwise: attached for their
- * lines and the phone's settings, and let run (they come to the view as the page's children).
- */
-function adoptNestedWorkers(worker: CdpSession, setUp: WorkerSetUp): void {
-  setUp.page.adoptChildrenOf(worker);
-  void worker.sendMayFail('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // the workers a dedicated worker starts run unattached otherwise: attached for their lines and
+  // the phone's settings, and let run
+  if (info.type === 'worker') void setUp.attachChildren(session).catch(() => {});
+  void worker.call('Runtime.runIfWaitingForDebugger');
 }
 
 /** "worker app.js", "service worker sw.js", "worklet": worklets report the page's URL as theirs. */

@@ -1,6 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { CdpConnection, CdpSession, EventName } from '../browser/cdp.js';
+import { Emitter } from './emitter.js';
+import { FrameTarget } from './frameTarget.js';
+import type { ChildTarget, TargetTree } from './targetTree.js';
 
 /** One execution context: a world of a frame, in the page's session or in one of its frames' sessions. */
 export interface World {
@@ -30,12 +33,6 @@ export interface MainCommit {
   type: Protocol.Page.NavigationType;
 }
 
-/** A target inside the page, held at its start: an out-of-process frame ('iframe'), a worker or a worklet. */
-export interface ChildTarget {
-  session: CdpSession;
-  info: Protocol.Target.TargetInfo;
-}
-
 /** What the page session tells; each list is the listener's arguments. */
 export interface PageEvents {
   committed: [MainCommit];
@@ -50,7 +47,7 @@ export interface PageEvents {
   childGone: [CdpSession];
   /** The page or one of its frames called window.open. */
   windowOpen: [{ session: CdpSession; url: string; userGesture: boolean }];
-  /** A page target the page (or one of its frames) opened; `gone` resolves once it is closed, or after 2 s. */
+  /** A page target the page (or one of its frames) opened; `gone` resolves once it is closed. */
   popup: [{ openerFrameId: string; gone: Promise<void> }];
   binding: [{ session: CdpSession; name: string; payload: string; world: World | undefined }];
   /** The page's target has gone, or the browser connection closed: every listener is removed after this. */
@@ -58,18 +55,19 @@ export interface PageEvents {
 }
 
 type Events = ProtocolMapping.Events;
-type Listener<A extends unknown[]> = (...args: A) => void;
 
 /**
- * The one owner of a page target's protocol session: it alone subscribes to `Target.*`, to the
- * execution-context events and to the page's lifecycle, and keeps one registry of its frames
- * and their worlds. The view, the channels, the guard and the unload hold ask it and listen to
- * its events; every listener it adds, theirs included, is removed when the page ends.
+ * The one owner of the page target's protocol session: it alone subscribes to its execution-context
+ * events and its lifecycle, and keeps one registry of its frames (its own and those the target
+ * tree reports) and their worlds. The view, the channels, the guard and the unload hold ask it and
+ * listen to its events; every listener it adds, theirs included, is removed when the page ends.
  */
-export class PageSession {
+export class PageSession extends Emitter<PageEvents> {
   private readonly worlds = new Map<CdpSession, Map<number, World>>();
-  private readonly frames = new Set<CdpSession>();
-  private readonly listeners = new Map<keyof PageEvents, Set<Listener<never>>>();
+  /** The out-of-process frames' targets, by session. */
+  private readonly frames = new Map<CdpSession, FrameTarget>();
+  /** The page's own target: its calls must succeed. */
+  readonly mainTarget: FrameTarget;
   /** Every listener added, by the session it is on, so that a detached frame or worker drops its own. */
   private readonly undos = new Map<CdpSession, Set<() => void>>();
   private isEnded = false;
@@ -81,9 +79,11 @@ export class PageSession {
     readonly session: CdpSession,
     /** The main frame's id, which is also the page target's id. */
     readonly targetId: string,
+    targets: TargetTree,
   ) {
+    super(connection.listenerFailed);
+    this.mainTarget = new FrameTarget(session, true);
     this.watch(session);
-    const { browser } = connection;
     this.listen(session, 'Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== targetId) return;
       this.mainFrameOrigin = originText(frame.securityOrigin);
@@ -108,15 +108,11 @@ export class PageSession {
       const world = this.worlds.get(session)?.get(executionContextId);
       if (world && !world.isDefault) world.scripts.add(scriptId);
     });
-    // a popup target names the frame that opened it; BrowserTargets closes its page
-    this.listen(browser, 'Target.attachedToTarget', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerFrameId) {
-        this.emit('popup', { openerFrameId: targetInfo.openerFrameId, gone: this.targetGone(targetInfo.targetId, 2000) });
-      }
-    });
-    this.listen(browser, 'Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === session.id) this.end();
-    });
+    // the tree's events about the page's own targets, dropped with the rest when it ends
+    this.keep(session, targets.on('available', (child) => this.adoptChild(child)));
+    this.keep(session, targets.on('gone', (child) => this.dropChild(child)));
+    this.keep(session, targets.on('popup', (popup) => this.emit('popup', popup)));
+    this.keep(session, targets.on('viewEnded', () => this.end()));
     this.keep(connection.browser, connection.onClose(() => this.end()));
   }
 
@@ -143,14 +139,6 @@ export class PageSession {
     };
     set.add(undo);
     return undo;
-  }
-
-  on<E extends keyof PageEvents>(event: E, listener: Listener<PageEvents[E]>): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as Listener<never>;
-    set.add(entry);
-    return () => set.delete(entry);
   }
 
   /** The main frame's main world now, in the page's own session. */
@@ -181,17 +169,9 @@ export class PageSession {
     return false;
   }
 
-  /** The page's own session and those of its out-of-process frames. */
-  documentSessions(): CdpSession[] {
-    return [this.session, ...this.frames];
-  }
-
-  /**
-   * Makes `session` (a dedicated worker) report the targets it starts: they come as `child`
-   * events like the page's own. Call before the worker's Target.setAutoAttach.
-   */
-  adoptChildrenOf(session: CdpSession): void {
-    this.watchTargets(session);
+  /** The page's own target and those of its out-of-process frames: every session that shows a document. */
+  documentTargets(): FrameTarget[] {
+    return [this.mainTarget, ...this.frames.values()];
   }
 
   /** The page is gone: every listener is removed, the registry emptied. */
@@ -201,7 +181,7 @@ export class PageSession {
     this.emit('ended');
     for (const undos of this.undos.values()) for (const undo of [...undos]) undo();
     this.undos.clear();
-    this.listeners.clear();
+    this.removeListeners();
     this.worlds.clear();
     this.frames.clear();
   }
@@ -236,51 +216,22 @@ export class PageSession {
       this.emit('binding', { session, name, payload, world: worlds.get(executionContextId) });
     });
     this.listen(session, 'Page.windowOpen', ({ url, userGesture }) => this.emit('windowOpen', { session, url, userGesture }));
-    this.watchTargets(session);
   }
 
-  private watchTargets(parent: CdpSession): void {
-    this.listen(parent, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const child = this.connection.session(sessionId);
-      if (targetInfo.type === 'iframe') {
-        this.frames.add(child);
-        this.watch(child);
-      }
-      this.emit('child', { session: child, info: targetInfo });
-    });
-    this.listen(parent, 'Target.detachedFromTarget', ({ sessionId }) => {
-      const child = this.connection.session(sessionId);
-      this.frames.delete(child);
-      this.worlds.delete(child);
-      this.undos.delete(child);
-      this.emit('childGone', child);
-      child.detach();
-    });
-  }
-
-  /** Resolves once the target is destroyed, or after `ms`. */
-  private targetGone(targetId: string, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        off();
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      const off = this.listen(this.connection.browser, 'Target.targetDestroyed', (event) => {
-        if (event.targetId === targetId) done();
-      });
-    });
-  }
-
-  private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as Listener<PageEvents[E]>)(...args);
-      } catch (error) {
-        this.connection.listenerFailed(error);
-      }
+  /** A target the page started: an out-of-process frame joins the registry; every one is told as `child`. */
+  private adoptChild(child: ChildTarget): void {
+    if (child.info.type === 'iframe') {
+      this.frames.set(child.session, child.target);
+      this.watch(child.session);
     }
+    this.emit('child', child);
+  }
+
+  private dropChild(child: CdpSession): void {
+    this.frames.delete(child);
+    this.worlds.delete(child);
+    this.undos.delete(child);
+    this.emit('childGone', child);
   }
 }
 

@@ -1,14 +1,13 @@
 import type { DeviceHardware } from '../../../wire/deviceProfiles.js';
-import type { CdpSession } from '../browser/cdp.js';
-import type { ColorScheme, SystemSettings } from './systemSettings.js';
+import type { ColorScheme, SystemSettings } from '../browser/systemSettings.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 /** What the view's page is told of its phone besides its screen and its user agent. */
 export interface PhoneSettings extends SystemSettings {
   /** Absent: this machine's. */
   hardware?: DeviceHardware;
 }
-
-type Send = 'send' | 'sendMayFail';
 
 /**
  * navigator.deviceMemory, which no protocol call sets, as the phone reports it. It runs before the
@@ -35,18 +34,18 @@ function deviceMemoryScript(memoryGb: number): string {
  * What every target takes alike. Frames and workers take them best effort: one in the page's
  * process has the page's locale already and refuses its own.
  */
-function sharedCalls(session: CdpSession, settings: PhoneSettings, send: Send): Promise<unknown>[] {
+function sharedCalls(target: FrameTarget, settings: PhoneSettings): Promise<unknown>[] {
   const { hardware, timezone, locale } = settings;
   const calls: Promise<unknown>[] = [];
-  if (hardware) calls.push(session[send]('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: hardware.cpuCores }));
-  if (timezone) calls.push(session[send]('Emulation.setTimezoneOverride', { timezoneId: timezone }));
-  if (locale) calls.push(session[send]('Emulation.setLocaleOverride', { locale }));
+  if (hardware) calls.push(target.call('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: hardware.cpuCores }));
+  if (timezone) calls.push(target.call('Emulation.setTimezoneOverride', { timezoneId: timezone }));
+  if (locale) calls.push(target.call('Emulation.setLocaleOverride', { locale }));
   return calls;
 }
 
 /** The prefers-color-scheme media query and its change events. */
-export function emulateColorScheme(session: CdpSession, scheme: ColorScheme, send: Send = 'send'): Promise<unknown> {
-  return session[send]('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+export function emulateColorScheme(target: FrameTarget, scheme: ColorScheme): Promise<unknown> {
+  return target.call('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
 }
 
 /**
@@ -54,16 +53,16 @@ export function emulateColorScheme(session: CdpSession, scheme: ColorScheme, sen
  * enabled), before its document runs; each change of document keeps them. A frame may go away
  * before it is set up.
  */
-export function emulateOnDocument(session: CdpSession, settings: PhoneSettings, send: Send): Promise<unknown>[] {
+export function emulateOnDocument(target: FrameTarget, settings: PhoneSettings): Promise<unknown>[] {
   const { hardware, colorScheme } = settings;
-  const calls = sharedCalls(session, settings, send);
-  if (hardware) calls.push(session[send]('Page.addScriptToEvaluateOnNewDocument', { source: deviceMemoryScript(hardware.memoryGb), runImmediately: true }));
-  if (colorScheme) calls.push(emulateColorScheme(session, colorScheme, send));
+  const calls = sharedCalls(target, settings);
+  if (hardware) calls.push(installPageScript(target, { source: deviceMemoryScript(hardware.memoryGb) }));
+  if (colorScheme) calls.push(emulateColorScheme(target, colorScheme));
   return calls;
 }
 
 /** The same on a worker held at its start: applied in order before its first script runs. */
-export function emulateOnWorker(session: CdpSession, settings: PhoneSettings): void {
-  sharedCalls(session, settings, 'sendMayFail');
-  if (settings.hardware) void session.sendMayFail('Runtime.evaluate', { expression: deviceMemoryScript(settings.hardware.memoryGb), silent: true });
+export function emulateOnWorker(worker: FrameTarget, settings: PhoneSettings): void {
+  void Promise.all(sharedCalls(worker, settings));
+  if (settings.hardware) void worker.call('Runtime.evaluate', { expression: deviceMemoryScript(settings.hardware.memoryGb), silent: true });
 }

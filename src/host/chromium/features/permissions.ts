@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { loggedValue, logLine } from '../../../log/logLine.js';
-import type { CdpSession } from '../browser/cdp.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
 import { HiddenBinding } from './hiddenBinding.js';
-import type { PageSession } from './pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
 
 /**
  * Every permission the browser can be told to deny, as the page names it. A phone's web view
@@ -127,12 +127,12 @@ export class PermissionDenial {
 
   /** The browser-wide denials and the page's reports, with the view's set-up. */
   install(): Promise<unknown>[] {
-    return [...this.denyAll(), ...this.report.install(this.page.session, 'send')];
+    return [...this.denyAll(), this.report.install(this.page.mainTarget)];
   }
 
   /** An out-of-process frame reports its requests too. */
-  adoptFrame(frame: CdpSession): Promise<unknown> {
-    return Promise.all(this.report.install(frame, 'sendMayFail'));
+  adoptFrame(frame: FrameTarget): Promise<unknown> {
+    return this.report.install(frame);
   }
 
   /** For all origins; a permission this browser does not know is skipped. */

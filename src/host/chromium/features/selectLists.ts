@@ -1,4 +1,5 @@
-import type { PageSession } from '../page/pageSession.js';
+import type { PageSession } from '../targets/pageSession.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 const world = 'varnel-select';
 
@@ -50,7 +51,6 @@ function listScript(binding: string): string {
  */
 export function interceptSelectLists(page: PageSession, onOpen: (list: SelectList) => void): Promise<unknown> {
   const binding = `__varnelSelect${Math.random().toString(36).slice(2)}`;
-  const { session } = page;
   page.on('binding', ({ session: from, name, payload, world: called }) => {
     if (name !== binding || called?.name !== world) return;
     let parsed: { options: SelectList['options']; selected: number };
@@ -66,8 +66,5 @@ export function interceptSelectLists(page: PageSession, onOpen: (list: SelectLis
       },
     });
   });
-  return Promise.all([
-    session.sendMayFail('Runtime.addBinding', { name: binding, executionContextName: world }),
-    session.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: listScript(binding), worldName: world, runImmediately: true }),
-  ]);
+  return installPageScript(page.mainTarget, { source: listScript(binding), world, binding });
 }

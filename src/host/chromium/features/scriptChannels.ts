@@ -1,6 +1,8 @@
 import { loggedValue, logLine } from '../../../log/logLine.js';
 import type { CdpSession } from '../browser/cdp.js';
-import type { PageSession, World } from './pageSession.js';
+import type { FrameTarget } from '../targets/frameTarget.js';
+import { installPageScript } from '../targets/pageScript.js';
+import type { PageSession, World } from '../targets/pageSession.js';
 
 /**
  * Defines window[name] at document start from a hidden binding, then removes the binding: the
@@ -53,26 +55,23 @@ export class ScriptChannels {
     const channel: Channel = { binding, source: channelScript(name, binding), onMessage };
     this.channels.set(name, channel);
     this.byBinding.set(binding, channel);
-    await Promise.all(this.page.documentSessions().map((session, i) => this.install(session, channel, i === 0 ? 'send' : 'sendMayFail')));
+    await Promise.all(this.page.documentTargets().map((target) => this.install(target, channel)));
   }
 
   /**
    * An out-of-process frame: it gets the channels too, so that what it posts is seen and refused.
    * Best effort: the frame may go away before it is set up.
    */
-  async adoptFrame(session: CdpSession): Promise<void> {
+  async adoptFrame(frame: FrameTarget): Promise<void> {
     await Promise.all([
-      session.sendMayFail('Page.enable'),
-      session.sendMayFail('Runtime.enable'),
-      ...[...this.channels.values()].map((channel) => this.install(session, channel, 'sendMayFail')),
+      frame.call('Page.enable'),
+      frame.call('Runtime.enable'),
+      ...[...this.channels.values()].map((channel) => this.install(frame, channel)),
     ]);
   }
 
-  private install(session: CdpSession, channel: Channel, send: 'send' | 'sendMayFail'): Promise<unknown> {
-    return Promise.all([
-      session[send]('Runtime.addBinding', { name: channel.binding }),
-      session[send]('Page.addScriptToEvaluateOnNewDocument', { source: channel.source, runImmediately: true }),
-    ]);
+  private install(target: FrameTarget, channel: Channel): Promise<unknown> {
+    return installPageScript(target, { source: channel.source, binding: channel.binding });
   }
 
   private deliver(session: CdpSession, name: string, payload: string, world: World | undefined): void {
