@@ -31,7 +31,7 @@ export interface TouchPanel {
  */
 export type TouchSpace = 'page' | 'screen';
 
-/** A still press this long is a long press, the time Android's own gesture detection waits. */
+/** A still press this long is a long press. */
 export const longPressMs = 500;
 
 /** How far a finger may wander on the screen and still be still: Android's touch slop. */
