@@ -207,7 +207,9 @@ const cases: Case[] = [
     stderr: [],
     after: (dir) => {
       assert.ok(existsSync(path.join(dir, 'out.png')));
-      assert.equal(existsSync(path.join(dir, 'data', lockFileName)), false);
+      // The screenshot ends before its browser has: the lock is gone, or handed to that browser.
+      const lock = path.join(dir, 'data', lockFileName);
+      if (existsSync(lock)) assert.match(readFileSync(lock, 'utf8'), /^\d+\n\d+\nclosing browser \d+\n?$/);
     },
   },
   {
