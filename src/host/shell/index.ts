@@ -8,8 +8,9 @@
  *                     window's); each piece pushed on one teardown (teardown.ts) that a failed start and a
  *                     close both run
  *   adapters.ts       ShellAdapters: this machine's services as the app's start-up takes them (screen, system
- *                     chrome, server, store, exit, device and package facts, the web view), the keyboard and
- *                     the touch screen; ExitRequest, how the page's exit-app reaches the shell; PageLoads
+ *                     chrome, the server on the port the data directory remembers, store, exit, device and
+ *                     package facts, the web view), the keyboard and the touch screen; ExitRequest, how the
+ *                     page's exit-app reaches the shell; PageLoads
  *   options.ts        ShellOptions, resolved once with every default filled in
  *   api.ts            launch(): a shell for tests and scripts, its log lines collected; several at once, each
  *                     in a scope of its own (log/shellScope.ts) entered around all it does
