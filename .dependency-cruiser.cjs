@@ -1,14 +1,11 @@
 // The layers of src/ and the way data flows through them: host -> app -> bridge/webview/server ->
 // platform, with log/ and wire/ beneath them all and page/ (the page kit) beside the host. `npm run
-// check:layers` checks these rules; `npm test` runs it first.
-//
-// A rule in `waiting` is written and tested (test/layers.test.ts) but not yet enforced, because
-// the tree does not satisfy it yet; it moves to `enforced` once it does. Run
-// `LAYERS_WAITING=1 npm run check:layers` to see what still breaks them.
+// check:layers` checks these rules; `npm test` runs it first. test/layers.test.ts shows each one
+// catching its fault.
 
 const system = '^src/(app|bridge|webview|server|platform|log|wire)/';
 
-const enforced = [
+const rules = [
   {
     name: 'wire-imports-nothing',
     comment: 'the names and facts both sides of the channel share; the page client takes its types from here',
@@ -57,9 +54,6 @@ const enforced = [
     from: { path: '^src/host/device/' },
     to: { path: '^src/host/chromium/', pathNot: '^src/host/chromium/(browser/|surface/)' },
   },
-];
-
-const waiting = [
   {
     name: 'no-file-cycle',
     comment: 'two files that import each other, if only for types, are one idea in two places',
@@ -68,27 +62,15 @@ const waiting = [
   },
   {
     name: 'no-folder-cycle',
-    comment: 'a folder that reaches back into a folder it is used by has no place in the layers',
+    comment: 'a folder that reaches back into a folder it is used by has no place in the layers (in the browser host too: browser <- targets <- features <- the view, never back)',
     scope: 'folder',
-    from: { pathNot: '^src/host/chromium/' },
-    to: { circular: true },
-  },
-  {
-    name: 'no-folder-cycle-in-chromium',
-    comment: 'inside the browser host: browser <- targets <- features <- the view, never back',
-    scope: 'folder',
-    from: { path: '^src/host/chromium/' },
+    from: {},
     to: { circular: true },
   },
 ];
 
-const showWaiting = process.env.LAYERS_WAITING === '1';
-
 module.exports = {
-  forbidden: [
-    ...enforced.map((rule) => ({ ...rule, severity: 'error' })),
-    ...waiting.map((rule) => ({ ...rule, severity: showWaiting ? 'error' : 'ignore' })),
-  ],
+  forbidden: rules.map((rule) => ({ ...rule, severity: 'error' })),
   options: {
     includeOnly: '^src/',
     // type-only imports are dependencies too: a cycle of types is still a cycle

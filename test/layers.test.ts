@@ -6,8 +6,7 @@ import path from 'node:path';
 import { cruise, type ICruiseOptions, type ICruiseResult, type IForbiddenRuleType } from 'dependency-cruiser';
 import { tempDir } from './helpers.js';
 
-// The layer rules of `npm run check:layers`, each shown to catch its fault on a small tree, the
-// rules not yet enforced among them, so that switching one on enforces what it says.
+// The layer rules of `npm run check:layers`, each shown to catch its fault on a small tree.
 
 const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as {
   forbidden: IForbiddenRuleType[];
@@ -94,7 +93,7 @@ const faults: Array<{ fault: string; imports: Record<string, string[]>; rules: s
   {
     fault: 'the browser layer imports a feature that imports it',
     imports: { 'src/host/chromium/browser/a.ts': ['src/host/chromium/page/b.ts'], 'src/host/chromium/page/c.ts': ['src/host/chromium/browser/d.ts'] },
-    rules: ['no-folder-cycle-in-chromium'],
+    rules: ['no-folder-cycle'],
   },
   {
     fault: 'the device window imports the view beyond its surface',
