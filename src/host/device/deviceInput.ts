@@ -4,8 +4,11 @@ import type { TouchPoint } from '../phone/touchScreen.js';
 /** What the device page sends: the user's hand on the phone. Coordinates are the web view's CSS pixels. */
 export type DeviceMessage =
   | { type: 'ready' }
-  /** `mirrored`: Ctrl was held as the press began, a second finger mirrored about the pane's centre. */
-  | { type: 'touch'; phase: 'start' | 'move' | 'end' | 'cancel'; x: number; y: number; mirrored?: boolean }
+  /**
+   * `mirrored`: Ctrl was held as the press began, a second finger mirrored about the pane's centre.
+   * `time`: milliseconds on the device page's clock, when it saw the finger.
+   */
+  | { type: 'touch'; phase: 'start' | 'move' | 'end' | 'cancel'; x: number; y: number; mirrored?: boolean; time?: number }
   | { type: 'wheel'; x: number; y: number; dx: number; dy: number }
   | { type: 'key'; phase: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
   | { type: 'compose'; text: string }
@@ -15,6 +18,8 @@ export type DeviceMessage =
   | { type: 'resume' }
   | { type: 'rotate'; direction: 'left' | 'right' }
   | { type: 'hideKeyboard' }
+  /** While recording: an expectation of the text or visibility of what is at (x, y), or of the screen. */
+  | { type: 'expect'; what: 'text' | 'visible' | 'screen'; x: number; y: number }
   | { type: 'answer'; id: number; value: string; text?: string; files?: Array<{ name: string; data: string }> }
   | { type: 'rows'; id: number; from: number };
 

@@ -52,6 +52,9 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
   font: 13px Roboto, "Noto Sans", "DejaVu Sans", sans-serif; padding: 4px 0; z-index: 10; }
 #menu div { padding: 6px 16px; white-space: nowrap; }
 #menu div:hover { background: #e8eaed; }
+#recording { position: absolute; left: 50%; top: 4px; transform: translateX(-50%); display: none; align-items: center; gap: 4px; z-index: 5;
+  pointer-events: none; background: rgba(32,33,36,0.7); color: #fff; border-radius: 8px; padding: 1px 7px 1px 5px; font: 500 11px/14px Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
+#recording::before { content: ''; width: 7px; height: 7px; border-radius: 50%; background: #ea4335; }
 #keys { position: fixed; left: -1000px; top: 0; width: 10px; height: 10px; opacity: 0; }
 ${keyboardStyle}`;
 
@@ -63,6 +66,7 @@ const body = `
   <div id="home-screen"><div class="icon" id="app-icon"></div><div id="app-name"></div></div>
   <div id="status" class="layer"><span id="clock"></span><span id="icons"></span></div>
   <div id="nav" class="layer"><button id="back" title="Back"></button><button id="home" title="Home"></button><button id="recents" title="Recents"></button></div>
+  <div id="recording"></div>
   <div id="sheet"><div class="box"><div class="message"></div><div class="extra"></div><div class="buttons"></div></div></div>
 </div>
 <div id="menu"></div>
@@ -80,6 +84,9 @@ const script = String.raw`
   const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
   let layout = { width: 0, height: 0, zoom: 1, pane: { x: 0, y: 0, width: 0, height: 0 } };
   let atHome = false;
+  // while recording: the step count is shown, and expectations are offered for where the pointer is
+  let recording = false;
+  let hover = null;
   let decoding = false, waiting = null;
 
   const svg = (body, view) => '<svg viewBox="' + (view || '0 0 24 24') + '" xmlns="http://www.w3.org/2000/svg">' + body + '</svg>';
@@ -215,6 +222,12 @@ ${keyboardScript}
     /** More rows of the list on the screen, from the row at from on. */
     rows(id, from, rows) { if (shownList && shownList.id === id) shownList.take(from, rows); },
     dismiss() { clearSheet(); keys.focus(); },
+    recording(steps) {
+      recording = true;
+      const badge = $('recording');
+      badge.textContent = String(steps);
+      badge.style.display = 'flex';
+    },
   };
 
   // A sheet keeps nothing of the one before it: a page that opens many keeps the device small.
@@ -315,23 +328,27 @@ ${keyboardScript}
   let touching = null;
   // Ctrl held as the press starts: two fingers, the second mirrored about the pane's centre, until the press ends
   let mirrored = false;
+  // with when the finger moved, as this page saw it: the host may take the messages late
+  const touch = (phase, event) => ({ type: 'touch', phase, mirrored, ...inPane(event), time: event.timeStamp });
   pane.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || atHome) return;
     touching = event.pointerId;
     mirrored = event.ctrlKey;
     pane.setPointerCapture(event.pointerId);
-    send({ type: 'touch', phase: 'start', mirrored, ...inPane(event) });
+    send(touch('start', event));
     keys.focus();
   });
   pane.addEventListener('pointermove', (event) => {
+    hover = inPane(event);
     if (event.pointerId !== touching) return;
-    for (const each of event.getCoalescedEvents ? event.getCoalescedEvents() : [event]) send({ type: 'touch', phase: 'move', mirrored, ...inPane(each) });
+    for (const each of event.getCoalescedEvents ? event.getCoalescedEvents() : [event]) send(touch('move', each));
   });
   const lift = (phase) => (event) => {
     if (event.pointerId !== touching) return;
     touching = null;
-    send({ type: 'touch', phase, mirrored, ...inPane(event) });
+    send(touch(phase, event));
   };
+  pane.addEventListener('pointerleave', () => { hover = null; });
   pane.addEventListener('pointerup', lift('end'));
   pane.addEventListener('pointercancel', lift('cancel'));
   pane.addEventListener('wheel', (event) => {
@@ -347,16 +364,25 @@ ${keyboardScript}
   const menu = $('menu');
   const menuItems = [['Rotate left (Ctrl+Left)', { type: 'rotate', direction: 'left' }], ['Rotate right (Ctrl+Right)', { type: 'rotate', direction: 'right' }],
     ['Back (Esc)', { type: 'back' }], ['Home', { type: 'home' }]];
+  const expectations = (event) => {
+    if (!recording) return [];
+    const point = inPane(event);
+    const inside = point.x >= 0 && point.y >= 0 && point.x < layout.pane.width && point.y < layout.pane.height && !atHome;
+    const here = inside ? [['Expect this text (Ctrl+E)', { type: 'expect', what: 'text', ...point }], ['Expect this to show (Ctrl+Shift+E)', { type: 'expect', what: 'visible', ...point }]] : [];
+    return [...here, ['Expect the screen', { type: 'expect', what: 'screen', x: 0, y: 0 }]];
+  };
   addEventListener('contextmenu', (event) => {
     event.preventDefault();
     menu.textContent = '';
-    for (const [label, message] of menuItems) {
+    for (const [label, message] of [...menuItems, ...expectations(event)]) {
       const item = document.createElement('div');
       item.textContent = label;
       item.addEventListener('click', () => { menu.style.display = 'none'; send(message); });
       menu.appendChild(item);
     }
-    Object.assign(menu.style, { display: 'block', left: Math.min(event.clientX, innerWidth - 190) + 'px', top: Math.min(event.clientY, innerHeight - 120) + 'px' });
+    menu.style.display = 'block';
+    // kept inside the window, however many items it has
+    Object.assign(menu.style, { left: Math.max(0, Math.min(event.clientX, innerWidth - menu.offsetWidth - 4)) + 'px', top: Math.max(0, Math.min(event.clientY, innerHeight - menu.offsetHeight - 4)) + 'px' });
   });
   addEventListener('pointerdown', (event) => { if (!menu.contains(event.target)) menu.style.display = 'none'; }, true);
 
@@ -387,6 +413,11 @@ ${keyboardScript}
       return;
     }
     if (pageKeys.has(chord(event))) { event.preventDefault(); return; }
+    if (recording && event.ctrlKey && (event.key === 'e' || event.key === 'E')) {
+      event.preventDefault();
+      if (phase === 'down' && hover && !atHome) send({ type: 'expect', what: event.shiftKey ? 'visible' : 'text', ...hover });
+      return;
+    }
     // a dialog's text field takes its own typing
     if (event.target !== keys) return;
     if (phase === 'down' && event.ctrlKey && (event.key === 'v' || event.key === 'V')) return;

@@ -35,6 +35,8 @@ export interface DeviceLink {
   holdScreen(): () => void;
   /** The app on the home screen: its name, and its icon as a data: URL when it has one. */
   app: { name: string; icon(): Promise<string | undefined> };
+  /** Told of each input the window passes to the app, just before it does. */
+  watch?: (input: DeviceMessage) => void;
 }
 
 const brightIcons = { light: '#ffffff', dark: '#202124' } as const;
@@ -51,6 +53,8 @@ export class DeviceWindow {
   private zoom = 1;
   private pixelRatio = 1;
   private atHome = false;
+  /** The step count shown while recording; none while not. */
+  private recordedSteps: number | undefined;
   private casting: string | undefined;
   private window: AppWindow | undefined;
   private available = { width: Infinity, height: Infinity };
@@ -128,6 +132,12 @@ export class DeviceWindow {
     void this.draw().catch(() => {});
   }
 
+  /** The window says, small in the status bar, that it records and how many steps it has; it offers expectations. */
+  showRecording(steps: number): void {
+    this.recordedSteps = steps;
+    void this.call(`device.recording(${Number(steps)})`).catch(() => {});
+  }
+
   /** `lost` when the device page went more often than it could be drawn again. */
   get gone(): Promise<'closed' | 'crashed' | 'lost'> {
     return Promise.race([this.browser.gone, this.lost]);
@@ -149,6 +159,7 @@ export class DeviceWindow {
       if (this.picture !== undefined && !this.atHome) await this.call(`device.frame("${this.picture}")`);
       if (this.atHome) await this.call(`device.home(${JSON.stringify(await this.homeApp())})`);
       await this.sheets.redraw();
+      if (this.recordedSteps !== undefined) await this.call(`device.recording(${this.recordedSteps})`);
     })().then(
       () => (this.restoring = false),
       (error: unknown) => {
@@ -250,7 +261,9 @@ export class DeviceWindow {
         // the home screen has nowhere to go back to; what the app drew waits there with the app
         if (this.atHome) return;
         // as on a phone, back first takes away what is drawn over the app
-        if (!this.sheets.cancel()) this.link.back();
+        if (this.sheets.cancel()) return;
+        this.link.watch?.(message);
+        this.link.back();
         return;
       }
       case 'home':
@@ -258,20 +271,26 @@ export class DeviceWindow {
       case 'resume':
         return void this.goHome(false).catch((error: unknown) => logLine(`Back to the app: ${errorText(error)}`));
       case 'rotate':
+        this.link.watch?.(message);
         return this.link.rotate(turned(this.link.heldOrientation(), message.direction));
+      case 'expect':
+        return this.link.watch?.(message);
       case 'answer':
         return this.sheets.answer(message);
       case 'rows':
         return this.sheets.rows(message.id, message.from);
       case 'hideKeyboard':
+        this.link.watch?.(message);
         return this.link.hideKeyboard();
       case 'touch': {
         if (this.atHome || !this.frame) return;
         const pane = this.frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+        this.link.watch?.(message);
         return void this.link.touch(fingersOf(message, pane)).catch(() => {});
       }
       default: {
         if (this.atHome) return;
+        this.link.watch?.(message);
         void sendInput(this.link.view, message)?.catch(() => {});
       }
     }
@@ -284,6 +303,7 @@ export class DeviceWindow {
   private goHome(home: boolean): Promise<unknown> {
     if (this.atHome === home) return Promise.resolve();
     this.atHome = home;
+    this.link.watch?.({ type: home ? 'home' : 'resume' });
     const heard = this.link.setAppVisible(!home);
     this.screenSwitch = this.screenSwitch.then(() => this.showHome(home)).catch(() => {});
     return Promise.all([heard, this.screenSwitch]);

@@ -10,6 +10,7 @@ import type { Frame } from '../../app/homePage.js';
 import { DeviceBrowser } from './deviceBrowser.js';
 import { DeviceWindow } from './deviceWindow.js';
 import { readAppIcon } from './appIcon.js';
+import type { DeviceMessage } from './deviceInput.js';
 
 /** What the shell hands the device window: its browser's view, the emulated phone, and the frames. */
 export interface DeviceParts {
@@ -27,6 +28,8 @@ export interface DeviceParts {
   /** The newest frame, and every later one. */
   frame(): Frame | undefined;
   onFrame(listener: (frame: Frame) => void): () => void;
+  /** Told of each input the window passes to the app, before it does (the recorder). */
+  watch?: (input: DeviceMessage) => void;
 }
 
 /** Spawns the device window's browser at once; `open` joins it to the running shell. */
@@ -53,6 +56,7 @@ export async function openDevice(browser: DeviceBrowser, parts: DeviceParts): Pr
       hideKeyboard: () => parts.keyboard.hide(),
       holdScreen: () => screen.hold(),
       app: { name: appName || 'App', icon: () => readAppIcon(parts.cwd) },
+      watch: parts.watch,
     },
     parts.zoom,
   );

@@ -4,6 +4,7 @@ import { setScopeLookup, type Scope } from '../../log/shellScope.js';
 import type { Frame } from '../../app/homePage.js';
 import type { Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
+import type { Step } from '../record/index.js';
 import type { ShellOptions } from './options.js';
 import { Shell } from './shell.js';
 import { steppedTouches, swipeTouches, tapTouches, type Point } from './gestures.js';
@@ -24,6 +25,7 @@ export type { ShellOptions } from './options.js';
 export { TimeoutError } from './timeoutError.js';
 export { defineActions, type ActionContext, type ActionHandlers, type OwnActionHandler, type OwnActions } from '../../bridge/ownActions.js';
 export type { ActionDeclarations } from '../../page/client.js';
+export { testCode, type ActionModule, type Step, type StepKind, type Target, type TestCodeOptions } from '../record/index.js';
 
 /**
  * The shell's options; `headless` is true by default here, and a fresh temporary `dataDir` suits
@@ -112,6 +114,11 @@ export interface LaunchedShell {
   settled(): Promise<void>;
   /** The system bars' look as last set: the home screen's on every layout, the page's icon brightness until the next one. */
   readonly overlayStyle: Readonly<OverlayStyle>;
+  /**
+   * With `record: true`, what the user has done in the device window so far, as steps (also after
+   * the end); `testCode(steps)` writes them as a Playwright test. Empty otherwise.
+   */
+  recording(): Promise<Step[]>;
   /** Resolves with the exit code when the shell has ended (close(), exit-app, browser gone). */
   readonly ended: Promise<number>;
   close(): Promise<void>;
@@ -175,6 +182,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedShell
     get overlayStyle() {
       return shell.chrome.overlayStyle;
     },
+    recording: () => inScope(() => shell.recording()),
     ended: shell.ended,
     close: () =>
       inScope(async () => {

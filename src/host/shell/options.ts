@@ -45,6 +45,8 @@ export interface ShellOptions {
    * port, whose origin has none of the earlier runs' web storage. Default: false.
    */
   strictPort?: boolean;
+  /** Records what the user does in the device window, as steps a test replays (`recording()`). */
+  record?: boolean;
 }
 
 /** The options with every default filled in; made once, and read by the browser, the store and the services. */
@@ -67,6 +69,7 @@ export interface ResolvedOptions extends SystemSettings {
   /** This process's environment when the options were resolved: a browser spawned later opens its window on the same display. */
   env: NodeJS.ProcessEnv;
   strictPort: boolean;
+  record: boolean;
 }
 
 /** Throws one line for an unknown device, colour scheme, locale or time zone, an empty data directory, or a wrong own action. */
@@ -97,5 +100,6 @@ export function resolveOptions(options: ShellOptions): ResolvedOptions {
     actions: checkOwnActions(options.actions ?? {}),
     env,
     strictPort: options.strictPort ?? false,
+    record: options.record ?? false,
   };
 }

@@ -26,6 +26,7 @@ import { landingOnKeyboard, pinchTouches, playTouches, type Point, type TimedTou
 import type { TouchSpace } from '../phone/touchScreen.js';
 import type { KeyboardState } from '../phone/onScreenKeyboard.js';
 import { openDevice, spawnDevice, type DeviceWindow } from '../device/index.js';
+import { Recorder, steadyScreen, type Step } from '../record/index.js';
 
 export interface ShellHooks {
   /**
@@ -119,6 +120,17 @@ export class Shell {
       const browser = appBrowser();
       if (!early) await browser.ready;
       adapters.followKeyboard();
+      // the shell is made last, but an expectation of the screen comes only once it runs
+      const made = deferred<Shell>();
+      const recorder = resolved.record
+        ? new Recorder(browser.surface, {
+            held: () => adapters.screen.held,
+            pane: () => root.frame?.layers.find((layer) => layer.kind === 'web-view-pane')?.rect,
+            screenshot: async () => (await made.promise).steadyScreenshot(),
+          })
+        : undefined;
+      // an expectation of the screen still being taken needs the browser
+      if (recorder) teardown.push(() => recorder.finish(10_000));
       // the device window's own browser, spawned once the server is bound, and opened beside the
       // running shell: the start URL comes first, and the page's lines after it
       let device: Promise<DeviceWindow> | undefined;
@@ -137,13 +149,21 @@ export class Shell {
           setAppVisible: (visible) => adapters.setAppVisible(visible),
           frame: () => root.frame,
           onFrame: (listener) => adapters.onFrame(listener),
+          watch: recorder && ((input) => recorder.input(input)),
         });
         // before the browser's close: the window stops drawing first
         teardown.push(() => void opening.then(({ stop }) => stop(), () => {}));
         device = opening.then(({ device }) => device);
+        // once it is open, the window shows how many steps there are
+        if (recorder) {
+          const shown = device.then((window) => recorder.onChange((count) => window.showRecording(count)));
+          shown.catch(() => {});
+          teardown.push(() => void shown.then((off) => off(), () => {}));
+        }
       }
       running = true;
-      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, device);
+      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, device, recorder);
+      made.resolve(shell);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
     } catch (error) {
@@ -161,6 +181,7 @@ export class Shell {
     private readonly browserEnd: BrowserEnd,
     exit: ExitRequest,
     device?: Promise<DeviceWindow>,
+    private readonly recorder?: Recorder,
   ) {
     void exit.requested.then(() => exit.answer(this.shutdown()));
     this.watch();
@@ -390,6 +411,17 @@ export class Shell {
     const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
     const { composeScreen } = await composing;
     return () => composeScreen(frame, image);
+  }
+
+  /** What the user did in the device window, as steps; empty unless the shell records. Kept after the end. */
+  async recording(): Promise<Step[]> {
+    return this.recorder ? this.recorder.steps() : [];
+  }
+
+  /** The screen held still until two pictures in a row agree: what an expectation of the screen compares. */
+  async steadyScreenshot(): Promise<Buffer> {
+    const { picture } = await steadyScreen({ screenshot: () => this.screenshot(), evaluate: (script) => this.evaluate(script) });
+    return picture;
   }
 
   /** Ends the shell cleanly: screen disposed (server stop), store and browser closed. */

@@ -2,11 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, chromium, expect, type Browser, type BrowserContext, type FullConfig, type Page } from '@playwright/test';
+import { test as base, chromium, type Browser, type BrowserContext, type FullConfig, type Locator, type Page } from '@playwright/test';
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
-import { launch, type Brightness, type DeviceName, type Frame, type KeyboardState, type LaunchedShell, type LaunchOptions, type Point, type TouchPoint } from '../shell/api.js';
+import { launch, type Brightness, type DeviceName, type Frame, type KeyboardState, type LaunchedShell, type LaunchOptions, type Orientation, type Point, type TouchPoint } from '../shell/api.js';
 import { pageReset } from './pageReset.js';
 import { ShellSupply } from './shellSupply.js';
+import { expect } from './screenMatcher.js';
+import { pointOn } from './touchTargets.js';
 
 export { expect };
 export type { KeyboardState, Point, TouchPoint };
@@ -34,13 +36,18 @@ export interface TestShell {
   /** One system back gesture. */
   back(): Promise<void>;
   /** Turns the phone, as a user would (an orientation lock of the page may keep the screen as it was); resolves once the page has the new screen. */
-  rotate(orientation: 'landscape' | 'portrait'): Promise<void>;
+  rotate(orientation: 'landscape' | 'portrait' | Orientation): Promise<void>;
   /**
    * A finger down at (x, y) and up after `holdMs` (0 by default); 500 ms or more is a long press
    * (the word under it selected, a contextmenu event, no click). Each gesture resolves once the
    * page has handled it.
    */
   tap(x: number, y: number, options?: { holdMs?: number }): Promise<void>;
+  /**
+   * The same on an element, at its centre or at `position` from its top left corner, once it is
+   * visible, steady and not covered (as Playwright's actions wait for an element).
+   */
+  tap(target: Locator, options?: { position?: Point; holdMs?: number }): Promise<void>;
   /** One finger from `from` to `to` over `durationMs` (200 by default), in `steps` even moves (one a frame by default). */
   swipe(from: Point, to: Point, options?: { durationMs?: number; steps?: number }): Promise<void>;
   /** Two fingers level through `center`, their distance on the screen multiplied by `scale` over `durationMs` (300 by default). */
@@ -251,10 +258,16 @@ function testShell(holder: ShellHolder): TestShell {
     },
     back: () => launched().back(),
     async rotate(orientation) {
-      launched().rotate(orientation === 'landscape' ? 'landscapeLeft' : 'portraitUp');
+      launched().rotate(orientation === 'landscape' ? 'landscapeLeft' : orientation === 'portrait' ? 'portraitUp' : orientation);
       await launched().settled();
     },
-    tap: (x, y, options) => launched().tap(x, y, options),
+    async tap(...args: [number, number, { holdMs?: number }?] | [Locator, { position?: Point; holdMs?: number }?]) {
+      const [first, second, third] = args;
+      if (typeof first === 'number') return launched().tap(first, second as number, third);
+      const options = second as { position?: Point; holdMs?: number } | undefined;
+      const { x, y } = await pointOn(first, options?.position);
+      return launched().tap(x, y, options?.holdMs === undefined ? undefined : { holdMs: options.holdMs });
+    },
     swipe: (from, to, options) => launched().swipe(from, to, options),
     pinch: (options) => launched().pinch(options),
     touch: (steps, options) => launched().touch(steps, options),

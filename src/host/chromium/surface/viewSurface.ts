@@ -13,6 +13,7 @@ import {
 } from './input.js';
 import type { PageSession } from '../targets/pageSession.js';
 import { interceptSelectLists, type SelectList } from '../features/selectLists.js';
+import { pageWorld, type PageWorld } from './pageWorld.js';
 
 /** One picture of the view, base64 JPEG; the next comes only once this one is acknowledged. */
 export interface ScreencastFrame {
@@ -27,8 +28,11 @@ export interface FileChooser {
   setFiles(paths: string[]): Promise<void>;
 }
 
-/** Runs `op` on the view's page in the view's order of operations. */
-export type InOrder = <T>(op: (page: PageSession) => Promise<T>) => Promise<T>;
+/**
+ * Runs `op` on the view's page in the view's order of operations; `holdsLater`: the operations
+ * queued after it wait until it is done.
+ */
+export type InOrder = <T>(op: (page: PageSession) => Promise<T>, options?: { holdsLater?: boolean }) => Promise<T>;
 
 /**
  * What a window that draws the view itself (the device window) needs of it: the view's pictures,
@@ -127,6 +131,31 @@ export class ViewSurface {
   /** The main frame committed a new document. */
   onCommit(listener: () => void): () => void {
     return this.whenUp((page) => page.on('committed', () => listener()));
+  }
+
+  /** Every new address of the main frame: a document committed (no error page), or a move within one. */
+  onNavigated(listener: (url: string) => void): () => void {
+    return this.whenUp((page) => {
+      const offs = [
+        page.on('committed', ({ url, unreachableUrl }) => {
+          if (!unreachableUrl) listener(url);
+        }),
+        page.on('sameDocument', listener),
+      ];
+      return () => offs.forEach((off) => off());
+    });
+  }
+
+  /** The main frame's address now, as its history has it. */
+  async currentUrl(): Promise<string | undefined> {
+    const { session } = await this.page;
+    const history = await session.sendMayFail('Page.getNavigationHistory');
+    return history?.entries[history.currentIndex]?.url;
+  }
+
+  /** A world of the caller's own in the main frame, with its script in every document (see pageWorld.ts). */
+  world(name: string, script: (binding: string) => string, onCall: (payload: string) => void): PageWorld {
+    return pageWorld(this.page, (op) => this.inOrder(op, { holdsLater: true }), name, script, onCall);
   }
 
   private setFiles(backendNodeId: number | undefined, files: string[]): Promise<void> {

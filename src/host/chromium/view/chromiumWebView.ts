@@ -113,7 +113,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.statements = new StatementBatches(this.queue);
     this.surface = new ViewSurface(
       this.page.then((page) => page.page),
-      (op) => this.enqueue((page) => op(page.page), { afterEnd: 'fail' }),
+      (op, options) => this.enqueue((page) => op(page.page), { afterEnd: 'fail', ...(options?.holdsLater && { holds: 'until-done' }) }),
     );
     backGesture.takeFirst(() => this.reviveOnBack());
     targets.on('sharedWorker', (worker) => this.adoptSharedWorker(worker));
