@@ -6,10 +6,12 @@ import type { CliOptions } from './cliOptions.js';
 import { deviceNames, isDeviceName } from '../../wire/deviceProfiles.js';
 import { checkSettings, colorSchemes } from '../chromium/browser/systemSettings.js';
 
-const commands = ['run', 'serve', 'screenshot', 'init'] as const;
+const commands = ['run', 'serve', 'screenshot', 'init', 'record'] as const;
 type Command = (typeof commands)[number];
 const isCommand = (word: string): word is Command => (commands as readonly string[]).includes(word);
-const shellCommands: Command[] = ['run', 'screenshot'];
+const shellCommands: Command[] = ['run', 'screenshot', 'record'];
+/** The commands that show the app in a window. */
+const windowCommands: Command[] = ['run', 'record'];
 
 interface OptionRow {
   readonly name: string;
@@ -30,18 +32,20 @@ interface OptionRow {
 const optionTable = [
   { name: 'headless', commands: shellCommands, help: 'Run the browser without a window (the default when there is no display).' },
   { name: 'window', value: 'KIND', commands: ['run'], help: 'run: what the window shows: device (the whole phone, the default) or bare (the web view alone).' },
-  { name: 'zoom', value: 'FACTOR', commands: ['run'], help: "run: the device window at FACTOR times the phone's size (0.25 to 4), made smaller to fit the display." },
+  { name: 'zoom', value: 'FACTOR', commands: windowCommands, help: "run, record: the device window at FACTOR times the phone's size (0.25 to 4), made smaller to fit the display." },
   { name: 'device', value: 'NAME', commands: shellCommands, help: `Emulated device profile (${deviceNames.join(', ')}). Default: pixel-7.` },
   { name: 'data-dir', value: 'DIR', commands: shellCommands, help: 'Where the shell keeps its store and browser profile.' },
   { name: 'browser', value: 'PATH', commands: shellCommands, help: 'The browser: its path, or chrome, chromium, msedge (and their -beta, -dev, -canary). Default: the first one installed.' },
-  { name: 'inspect', value: 'PORT', optional: true, commands: ['run'], help: "run: open the browser's DevTools port on 127.0.0.1 (default port 9222)." },
+  { name: 'inspect', value: 'PORT', optional: true, commands: windowCommands, help: "run, record: open the browser's DevTools port on 127.0.0.1 (default port 9222)." },
   { name: 'wait-for', value: 'SELECTOR', commands: ['screenshot'], help: 'screenshot: after the load, wait until an element matches SELECTOR.' },
   { name: 'delay', value: 'MS', commands: ['screenshot'], help: 'screenshot: then wait MS milliseconds more.' },
-  { name: 'watch', commands: ['run'], help: 'run: reload the page when a file under ./app/www/ changes.' },
+  { name: 'watch', commands: windowCommands, help: 'run, record: reload the page when a file under ./app/www/ changes.' },
   { name: 'color-scheme', value: 'SCHEME', commands: shellCommands, help: `The phone's theme (${colorSchemes.join(', ')}) as the page's prefers-color-scheme. Default: the browser's.` },
   { name: 'locale', value: 'TAG', commands: shellCommands, help: "The phone's language, e.g. de-DE: navigator.languages, Intl, Accept-Language." },
   { name: 'timezone', value: 'ZONE', commands: shellCommands, help: "The phone's time zone, an IANA name such as Europe/Berlin. Default: this machine's." },
   { name: 'actions', value: 'FILE', repeatable: true, commands: shellCommands, help: "The app's own actions: a module of handlers (its default export, or its named exports); may be repeated." },
+  { name: 'out', value: 'FILE', commands: ['record'], help: 'record: the test file to write. Default: tests/recorded.test.js.' },
+  { name: 'force', commands: ['record'], help: 'record: write over the test file when it exists.' },
   { name: 'no-page-log', commands: shellCommands, help: "Keep the page's console, errors and failed loads out of the log." },
   { name: 'strict-port', commands: shellCommands, help: "Refuse to start when the remembered port is taken, rather than serve on another (an origin without the earlier runs' web storage)." },
   { name: 'help', short: 'h', answers: true, commands, help: 'Show this help.' },
@@ -60,6 +64,7 @@ const commandRows: Array<[string, string]> = [
   ['serve', 'Serve ./app/www/ on 127.0.0.1 only, without a web view.'],
   ['screenshot FILE.png', 'Start the shell headless, wait for the page, write a PNG of the whole screen.'],
   ['init', 'Write a new app into this folder: a page, an own action, its tests and npm scripts.'],
+  ['record', 'Run the app in the device window and write what you do there as a Playwright test.'],
 ];
 
 // one column for the descriptions of commands and options alike, two spaces after the longest
@@ -176,6 +181,9 @@ function parseCommandLine(argv: string[]): { command: string; options: CliOption
   if (options.waitFor === '') throw new UsageError('--wait-for needs a CSS selector, got an empty value');
   const delay = text('delay');
   if (delay !== undefined) options.delayMs = wholeNumber('delay', delay, 600_000);
+  options.out = text('out');
+  if (options.out === '') throw new UsageError('--out needs a file, got an empty value');
+  options.force = flags.has('force');
   options.actionModules = flags.get('actions') as string[] | undefined;
   if (options.actionModules?.includes('')) throw new UsageError('--actions needs a module file, got an empty value');
   try {
@@ -220,6 +228,8 @@ async function main(): Promise<void> {
       return (await import('./screenshot.js')).screenshotCommand(options);
     case 'init':
       return (await import('./init.js')).initCommand(options);
+    case 'record':
+      return (await import('./record.js')).recordCommand(options);
   }
 }
 

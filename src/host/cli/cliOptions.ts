@@ -8,4 +8,7 @@ export interface CliOptions extends ShellOptions {
   delayMs?: number;
   /** The --actions files, loaded into `actions` before anything starts. */
   actionModules?: string[];
+  /** record: the test file, and whether one that is there may be written over. */
+  out?: string;
+  force?: boolean;
 }

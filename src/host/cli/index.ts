@@ -7,6 +7,7 @@
  *   screenshot.ts   varnel screenshot FILE.png: headless, waits for the page, writes the whole screen
  *   serve.ts        varnel serve: the asset server alone
  *   init.ts         varnel init: a new app in an empty folder, its texts in initFiles.ts
+ *   record.ts       varnel record: run as varnel run does, then the session written as a Playwright test
  *   startChecks.ts  the checks and one-line failures every command shares
  *   actionModules.ts the --actions files loaded into the app's own actions, each wrong one refused in one line
  */

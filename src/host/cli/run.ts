@@ -6,8 +6,12 @@ import { exitOnStartFailure, warnIfNoApp } from './startChecks.js';
 import { startEarly } from './startEarly.js';
 import { onEndAsked, parentGone } from '../os/shellEnd.js';
 
-/** `varnel run`: the whole shell until the page exits, the browser goes, or the system's end signals (Ctrl-C). */
-export async function runCommand(options: CliOptions): Promise<void> {
+/**
+ * `varnel run`: the whole shell until the page exits, the browser goes, or the system's end
+ * signals (Ctrl-C). `afterEnd` runs once the shell has ended, before the process exits with the
+ * shell's code, or with the one `afterEnd` gives.
+ */
+export async function runCommand(options: CliOptions, afterEnd?: (shell: Shell) => Promise<number | undefined>): Promise<void> {
   // Installed first, so a signal during start-up also ends the shell cleanly: that is no error.
   let shell: Shell | undefined;
   let stopAsked = false;
@@ -34,7 +38,8 @@ export async function runCommand(options: CliOptions): Promise<void> {
   logLine(shell.startUrl);
   if (stopAsked) void shell.close();
   endWhenOrphaned(shell);
-  process.exit(await shell.ended);
+  const code = await shell.ended;
+  process.exit((await afterEnd?.(shell)) ?? code);
 }
 
 /**
