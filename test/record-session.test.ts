@@ -7,7 +7,7 @@ import path from 'node:path';
 import { findDeviceProfile } from '../src/wire/deviceProfiles.js';
 import { installPackage, linkFromCheckout, packPackage, run } from './package-fixture.js';
 import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
-import { until } from './helpers.js';
+import { readmeSnippets, until } from './helpers.js';
 
 // `varnel record` as a user meets it: an app made by `varnel init` with the package installed, a
 // session in the device window driven through real X input (tap the link, type into the field,
@@ -254,6 +254,10 @@ test('closing the window writes the session as a test through the fixtures: loca
     "await expect(shell).toHaveScreenshot('screen-1.png');",
   ]);
   assert.deepEqual(readdirSync(path.join(app, 'tests/recorded.test.js-snapshots')), [`screen-1-${process.platform}.png`]);
+  // the README shows what this session writes; the canvas's point depends on the fonts above it
+  const [[name, shown]] = readmeSnippets('written by varnel record');
+  const point = (text: string) => text.replace(/shell\.tap\(\d+(\.\d+)?, \d+(\.\d+)?\)/, 'shell.tap(X, Y)');
+  assert.deepEqual([name, point(shown)], ['tests/recorded.test.js', point(code)]);
 });
 
 test('the written test passes with Playwright as it is, the tap on the canvas landing where it did', { skip }, async () => {
