@@ -79,6 +79,14 @@ describe('the app sent to the background and back', () => {
     );
   });
 
+  test('home and back asked at once: each document hears both, in order', async () => {
+    await look();
+    await Promise.all([shell.home(), shell.returnToApp()]);
+    for (const frame of await look()) {
+      assert.deepEqual({ state: frame.state, seen: frame.seen }, { state: 'visible false visible false', seen: [...change('hidden'), ...change('visible')] });
+    }
+  });
+
   test('documents that start while the app is in the background start hidden', async () => {
     await shell.home();
     await look();

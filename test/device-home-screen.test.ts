@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
+import { Shell } from '../src/host/shell/shell.js';
+import { resolveOptions } from '../src/host/shell/options.js';
+import { ChromiumHost } from '../src/host/chromium/chromiumHost.js';
+import { collectLog } from './bridge-fakes.js';
 import { until } from './helpers.js';
 import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool, type VirtualDisplay } from './xvfb.js';
 
@@ -64,6 +68,7 @@ function clickAt(x: number, y: number): void {
 }
 
 const wait = <T>(what: string, check: () => T | Promise<T>) => until(what, check, windowWait);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
 
 before(async () => {
@@ -123,4 +128,55 @@ test('the icon is only a small regular picture inside app/www; anything else und
     await wait('back in the app', () => near(grabWindow(display!, windowId), 200, 600, pageColor, 24));
   }
   assert.deepEqual(shell.logLines.filter((line) => !line.startsWith('page')), []);
+});
+
+test("home and back while the page's prompt is open longer than a protocol call may take: the page hears both once it is answered, and nothing fails", { skip }, async (t) => {
+  const held = mkdtempSync(path.join(tmpdir(), 'device-held-'));
+  t.after(() => rmSync(held, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  mkdirSync(path.join(held, 'app', 'www'), { recursive: true });
+  writeFileSync(path.join(held, 'package.json'), JSON.stringify({ name: 'held' }));
+  writeFileSync(
+    path.join(held, 'app', 'www', 'index.html'),
+    `<!doctype html><body style="margin:0;background:rgb(${pageColor})"><script>
+window.seen = [];
+document.addEventListener('visibilitychange', () => seen.push('visibility ' + document.visibilityState));
+</script>`,
+  );
+  const callLimit = 4000;
+  const options = { cwd: held, dataDir: path.join(held, 'data'), headless: false };
+  await collectLog(async (lines) => {
+    // the app's browser with a short limit on each protocol call, so that a call held by the dialog would fail soon
+    const shell = await withDisplay(display!, () => Shell.start(options, { browser: ChromiumHost.spawn({ ...resolveOptions(options), callTimeoutMs: callLimit }) }));
+    t.after(() => shell.close());
+    const id = await wait('the window', () => {
+      try {
+        return xdotool(display!, 'search', '--onlyvisible', '--name', '^held$').split('\n')[0];
+      } catch {
+        return undefined;
+      }
+    });
+    const grab = () => grabWindow(display!, id);
+    const click = (x: number, y: number) => {
+      const { x: left, y: top } = windowGeometry(display!, id);
+      xdotool(display!, 'mousemove', String(left + Math.round(x)), String(top + Math.round(y)), 'sleep', '0.05', 'click', '1');
+    };
+    await wait('the page is drawn', () => near(grab(), 200, 600, pageColor, 24));
+    const frame = shell.frame!;
+    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+    const dialogShown = () => near(grab(), 206, 457, [255, 255, 255], 0);
+    await shell.evaluate('setTimeout(() => { window.answer = prompt("Name?"); })');
+    await wait('the prompt', dialogShown);
+    click(frame.width / 2, (pane.y + pane.height + frame.height) / 2);
+    await wait('the home screen', () => tilePixels(grab(), tileColor) > 1500);
+    // the page is held by its prompt for longer than any call to it may take
+    await sleep(callLimit + 1000);
+    click(frame.width / 2, frame.height / 2 - 12);
+    await wait('back in the app, its prompt with it', dialogShown);
+    await sleep(callLimit + 1000);
+    xdotool(display!, 'key', 'Escape');
+    await wait('the prompt cancelled', async () => (await shell.evaluate('window.answer')) === null);
+    await wait('the page heard both', async () => ((await shell.evaluate('seen')) as string[]).length === 2);
+    assert.deepEqual(await shell.evaluate('seen'), ['visibility hidden', 'visibility visible']);
+    assert.deepEqual(lines.filter((line) => !line.startsWith('page')), [], 'no call failed');
+  });
 });

@@ -116,6 +116,7 @@ export class DeviceSheets {
   private withdraw(id: number | undefined): void {
     if (id === undefined || !this.answers.has(id)) return;
     this.forget(id);
+    this.pageDialogGone(id);
     void this.call('device.dismiss()').catch(() => {});
   }
 
@@ -123,10 +124,13 @@ export class DeviceSheets {
     this.answers.delete(id);
     if (this.onScreen?.id === id) this.onScreen = undefined;
     if (this.list?.id === id) this.list = undefined;
-    if (this.pageDialog === id) {
-      this.pageDialog = undefined;
-      for (const listener of [...this.dialogListeners]) listener(false);
-    }
+  }
+
+  /** Told once the page has its answer, so that what waited for the page reaches it after that. */
+  private pageDialogGone(id: number): void {
+    if (this.pageDialog !== id) return;
+    this.pageDialog = undefined;
+    for (const listener of [...this.dialogListeners]) listener(false);
   }
 
   private showDialog(dialog: PageDialog, answer: DialogAnswer): void {
@@ -140,7 +144,10 @@ export class DeviceSheets {
     const asked = this.ask({ message, field, buttons }, id);
     this.pageDialog = id;
     for (const listener of [...this.dialogListeners]) listener(true);
-    void asked.then((reply) => answer(reply.value === 'accept', reply.text));
+    void asked.then((reply) => {
+      answer(reply.value === 'accept', reply.text);
+      this.pageDialogGone(id);
+    });
   }
 
   private showList({ options, selected, choose }: SelectList): void {

@@ -64,8 +64,12 @@ export class DeviceWindow {
   private readonly sheets: DeviceSheets;
   /** The newest picture of the web view: drawn again if the device page has to be. */
   private picture: string | undefined;
-  /** Set while the page waits on a dialog of its own: it cannot take a turned screen meanwhile. */
+  /**
+   * Set while the page waits on a dialog of its own, which holds its renderer: it takes neither a
+   * turned screen nor the switches to the background and back meanwhile, which wait in order.
+   */
   private releaseScreen: (() => void) | undefined;
+  private readonly heldSwitches: boolean[] = [];
   private markLost: (lost: 'lost') => void = () => {};
   private readonly lost = new Promise<'lost'>((resolve) => (this.markLost = resolve));
   /** When the device page went and was drawn again, within the last half minute. */
@@ -108,11 +112,13 @@ export class DeviceWindow {
     this.available = { width: availWidth, height: availHeight };
     // as on a phone, the screen turns once the page's dialog is answered
     this.sheets.onPageDialog((open) => {
-      if (open) this.releaseScreen ??= this.link.holdScreen();
-      else {
-        this.releaseScreen?.();
-        this.releaseScreen = undefined;
+      if (open) {
+        this.releaseScreen ??= this.link.holdScreen();
+        return;
       }
+      this.releaseScreen?.();
+      this.releaseScreen = undefined;
+      for (const visible of this.heldSwitches.splice(0)) void this.tellApp(visible);
     });
     this.sheets.join(this.link.view);
     this.joinApp(this.link.view);
@@ -267,9 +273,9 @@ export class DeviceWindow {
         return;
       }
       case 'home':
-        return void this.goHome(true).catch((error: unknown) => logLine(`Home: ${errorText(error)}`));
+        return this.goHome(true);
       case 'resume':
-        return void this.goHome(false).catch((error: unknown) => logLine(`Back to the app: ${errorText(error)}`));
+        return this.goHome(false);
       case 'rotate':
         this.link.watch?.(message);
         return this.link.rotate(turned(this.link.heldOrientation(), message.direction));
@@ -300,13 +306,17 @@ export class DeviceWindow {
    * Home, or back to the app. The app hears of it in order, as soon as its page can (a page held by
    * its own dialog hears once that is answered); the screen does not wait for that.
    */
-  private goHome(home: boolean): Promise<unknown> {
-    if (this.atHome === home) return Promise.resolve();
+  private goHome(home: boolean): void {
+    if (this.atHome === home) return;
     this.atHome = home;
     this.link.watch?.({ type: home ? 'home' : 'resume' });
-    const heard = this.link.setAppVisible(!home);
+    if (this.releaseScreen) this.heldSwitches.push(!home);
+    else void this.tellApp(!home);
     this.screenSwitch = this.screenSwitch.then(() => this.showHome(home)).catch(() => {});
-    return Promise.all([heard, this.screenSwitch]);
+  }
+
+  private tellApp(visible: boolean): Promise<void> {
+    return this.link.setAppVisible(visible).catch((error: unknown) => logLine(`${visible ? 'Back to the app' : 'Home'}: ${errorText(error)}`));
   }
 
   private async showHome(home: boolean): Promise<void> {

@@ -81,10 +81,11 @@ export class AppVisibility {
 
   async setVisible(visible: boolean): Promise<void> {
     if (this.hidden === !visible) return;
-    this.hidden = !visible;
+    // taken now: a switch asked for while this one waits must not change what this one sends
+    const hidden = (this.hidden = !visible);
     // later documents first, so that none starts with the old state once the worlds are switched
     await Promise.all(this.page.documentTargets().map((target) => this.register(target, false)));
-    const args = [{ value: this.key }, { value: this.hidden }];
+    const args = [{ value: this.key }, { value: hidden }];
     // a world may be going, or its page may have broken its own getter: the others switch all the same
     await Promise.all(
       this.page.mainWorlds().map((world) =>
