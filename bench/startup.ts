@@ -5,7 +5,8 @@
 // size. Then the built shell's Node memory, and what each of its threads costs, each measured in a
 // process of its own (bench/memoryProbe.mjs). Runs take turns; gaps and ratios are taken per
 // round: median [min–max].
-// Run: npm run bench:startup (builds dist/ first). RUNS=N rounds (10), MEMORY_RUNS=N (3).
+// Run: npm run bench:startup (builds dist/ first). RUNS=N rounds (10), MEMORY_RUNS=N (3); BEFORE=DIR
+// adds the shell of another checkout, built, as series of its own in the same turns (before and after).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -24,6 +25,7 @@ const memoryRuns = Number(process.env.MEMORY_RUNS ?? 3);
 const app = path.join(import.meta.dirname, 'startup-app');
 const page = readFileSync(path.join(app, 'app', 'www', 'index.html'));
 const bin = path.join(import.meta.dirname, '..', 'bin', 'varnel.js');
+const beforeBin = process.env.BEFORE ? path.join(path.resolve(process.env.BEFORE), 'bin', 'varnel.js') : undefined;
 const work = mkdtempSync(path.join(tmpdir(), 'varnel-bench-startup-'));
 
 /** Milliseconds from spawn to the page's load event and to its first contentful paint. */
@@ -45,10 +47,10 @@ function rssMiB(pid: number): number {
  * `varnel run --headless` from spawn to the page's load event and first paint, which the page
  * tells as actions nobody registered, so the shell logs their names; and Node's RSS then.
  */
-async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = ['--headless']): Promise<Start & { rss: number }> {
+async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = ['--headless'], binary = bin): Promise<Start & { rss: number }> {
   const spawnedAt = wallNow();
   const start = performance.now();
-  const child = spawn(process.execPath, [bin, 'run', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [binary, 'run', '--data-dir', dataDir, ...extra], { cwd: app, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   let load: number | undefined;
   const result = await new Promise<Start & { rss: number }>((resolve, reject) => {
@@ -72,7 +74,7 @@ async function shellOnce(dataDir: string, env: NodeJS.ProcessEnv = process.env, 
 /** The same Chromium with the shell's switches, opened on the page of a bare server. */
 async function floorOnce(profileDir: string, server: BareServer): Promise<Start> {
   const args = browserFlags({ profileDir, headless: true, asRoot: process.getuid?.() === 0 }).map((flag) =>
-    flag === 'about:blank' ? server.url : flag,
+    flag === '--no-startup-window' ? server.url : flag,
   );
   const told = server.expect();
   const spawnedAt = wallNow();
@@ -86,9 +88,9 @@ async function floorOnce(profileDir: string, server: BareServer): Promise<Start>
 }
 
 /** `varnel screenshot` from spawn to exit, in the bench app, writing `file`. */
-async function shellScreenshotOnce(dataDir: string, file: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+async function shellScreenshotOnce(dataDir: string, file: string, env: NodeJS.ProcessEnv = process.env, binary = bin): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [bin, 'screenshot', file, '--data-dir', dataDir], { cwd: app, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [binary, 'screenshot', file, '--data-dir', dataDir], { cwd: app, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const code = await new Promise((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`varnel screenshot exited with ${code}`);
   return performance.now() - start;
@@ -205,6 +207,12 @@ try {
     { label: 'shell --inspect=PORT', starts: [], run: async () => shellOnce(path.join(work, 'shell'), process.env, ['--headless', `--inspect=${await freePort()}`]) },
     // with a display: the app's browser headless beside the device window's own, started together
     ...(display ? [{ label: 'shell, device window (Xvfb)', starts: [], run: () => shellOnce(path.join(work, 'shell'), display.env, []) }] : []),
+    ...(beforeBin
+      ? [
+          { label: 'BEFORE: shell (varnel run)', starts: [], run: () => shellOnce(path.join(work, 'before'), process.env, ['--headless'], beforeBin) },
+          ...(display ? [{ label: 'BEFORE: device window (Xvfb)', starts: [], run: () => shellOnce(path.join(work, 'before'), display.env, [], beforeBin) }] : []),
+        ]
+      : []),
   ];
   // One warm-up of the floor and of the shell fills their profiles and the disk cache; then all
   // take turns, the order turned by one each round, so that a round's gaps share its load.
@@ -214,7 +222,7 @@ try {
   for (let i = 0; i < runs; i++) {
     for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
   }
-  const shots = { shell: [] as number[], floor: [] as number[], bare: [] as number[] };
+  const shots = { shell: [] as number[], floor: [] as number[], bare: [] as number[], before: [] as number[] };
   const shotFile = (name: string) => path.join(work, `${name}.png`);
   await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'));
   await floorScreenshotOnce(path.join(work, 'shot-floor'), shotFile('floor'), server.url);
@@ -222,6 +230,7 @@ try {
     shots.shell.push(await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell')));
     shots.floor.push(await floorScreenshotOnce(path.join(work, 'shot-floor'), shotFile('floor'), server.url));
     if (bareEnv) shots.bare.push(await shellScreenshotOnce(path.join(work, 'shot'), shotFile('shell'), bareEnv));
+    if (beforeBin) shots.before.push(await shellScreenshotOnce(path.join(work, 'shot-before'), shotFile('before'), process.env, beforeBin));
   }
   server.close();
 
@@ -230,7 +239,7 @@ try {
   column('', 'load event', 'first contentful paint');
   column('floor (Chromium + bare server)', spread(floor.map((s) => s.load)), spread(floor.map((s) => s.fcp)));
   for (const { label, starts } of series) column(label, spread(starts.map((s) => s.load)), spread(starts.map((s) => s.fcp)));
-  console.log('shell - floor per round (goal: first contentful paint <= 100)');
+  console.log('shell - floor per round (goal: first contentful paint <= 60)');
   for (const { label, starts } of series) {
     column(label, spread(starts.map((s, i) => s.load - floor[i].load)), spread(starts.map((s, i) => s.fcp - floor[i].fcp)));
   }
@@ -240,6 +249,7 @@ try {
   console.log(`  varnel screenshot:                          ${spread(shots.shell)}`);
   console.log(`  chromium --headless --screenshot (412x915): ${spread(shots.floor)}`);
   console.log(`  shell/floor per round: ${spread(ratios(shots.shell), 2)}x${bareEnv ? `;  without NODE_EXTRA_CA_CERTS ${spread(ratios(shots.bare), 2)}x (${spread(shots.bare)} ms)` : ''}`);
+  if (beforeBin) console.log(`  BEFORE: ${spread(shots.before)} ms, before/floor per round ${spread(ratios(shots.before), 2)}x`);
 
   await memory(series.map(({ label, starts }) => ({ label, values: starts.map((s) => s.rss) })));
 } finally {

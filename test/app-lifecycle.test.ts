@@ -58,6 +58,8 @@ test('a bind failure ends start-up: no browser, no screen, the store closed agai
     evaluate: unused,
     close: unused,
     discard: async () => void discarded++,
+    // told where the page will be; a start that fails makes no tab
+    openOn: () => {},
     backGesture: { onBack: unused, back: unused },
     ready: new Promise<void>(() => {}),
     gone: new Promise<string>(() => {}),

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { lateApp, runCli } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
-import { until } from './helpers.js';
+import { processesNaming, until } from './helpers.js';
 import { lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 
 test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
@@ -85,16 +85,3 @@ test('varnel screenshot ends once the PNG is written, its browser closing on its
   }
 });
 
-/** The process ids whose command line holds `text`. */
-function processesNaming(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        return readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,9 +39,33 @@ export async function until<T>(what: string, check: () => T | Promise<T>, { ms =
 /** A fresh directory, removed with all it holds once `t` is done. */
 export function tempDir(t: Pick<TestContext, 'after'>): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnel-test-'));
-  // retried: a browser's helpers may still write into a profile here for a moment after it ended
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  t.after(() => removeWhenLeft(dir));
   return dir;
+}
+
+/** The process ids whose command line holds `text` (Linux). */
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes `dir` once no process named in it runs any more (up to 10 s): `varnel screenshot`
+ * leaves its browser to finish closing after it has ended, and that browser writes into its
+ * profile until it has gone. Retried: its helpers may too, for a moment after it.
+ */
+export function removeWhenLeft(dir: string): void {
+  const until = Date.now() + 10_000;
+  while (processesNaming(`${dir}/`).length > 0 && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** A loopback port nothing listens on at the moment. */

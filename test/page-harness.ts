@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Window } from 'happy-dom';
+import { removeWhenLeft } from './helpers.js';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 /** The page client as the build puts it into the demo (npm test builds it first). */
@@ -16,7 +17,7 @@ export function tempApp(files: Record<string, string>, manifest?: object): { cwd
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(www, name), text);
   if (manifest) writeFileSync(path.join(cwd, 'package.json'), JSON.stringify(manifest));
   const dataDir = path.join(cwd, 'data');
-  return { cwd, dataDir, cleanup: () => rmSync(cwd, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return { cwd, dataDir, cleanup: () => removeWhenLeft(cwd) };
 }
 
 /** A happy-dom page at `url`, made the global `window` as a DOM test set-up would; `close` undoes both. */

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { repo } from './page-harness.js';
-import { tempDir } from './helpers.js';
+import { processesNaming, tempDir } from './helpers.js';
 
 // A shell per test, as a worker of the fixtures runs them in turn: each test finds a shell of
 // its own on a fresh data directory, whatever the test before it left, with the options it asked
@@ -60,20 +60,6 @@ test('light again', async ({ page, shell }) => {
   await expectFresh(page);
 });
 `;
-
-/** The process ids whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 test('each test of a worker gets a fresh shell with its options, and none outlives the run', async (t) => {
   const dir = tempDir(t);

@@ -88,6 +88,7 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
     close: ({ awaitExit = true } = {}) => ending(awaitExit ? 'browser close' : 'browser close, its exit left to it', failures.browser),
     pid: 4242,
     hasExited: false,
+    openOn: () => {},
     discard: () => ending('browser discard', undefined),
   } as unknown as ShellBrowser;
   let port: number | undefined;

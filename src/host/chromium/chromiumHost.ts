@@ -16,14 +16,15 @@ import { ChromiumBackGesture } from './window/index.js';
 export type { BrowserOptions } from './browser/index.js';
 
 /**
- * The browser process from spawn to exit, and the one web view on its first tab. spawn() returns
+ * The browser process from spawn to exit, and the one web view on a tab of its own (headless, made
+ * on the start page; in a window, the window's first tab). spawn() returns
  * with the process started; everything asked of the view meanwhile waits in the view's queue.
  * The process ends through close() (politely) or discard() (a start that will not be used), and
  * only this class ever signals it.
  */
 export class ChromiumHost implements WebViewComponent {
   readonly backGesture = new ChromiumBackGesture();
-  /** Resolves once the browser answers and its first tab is the view; rejects, the process killed, when it cannot start. */
+  /** Resolves once the browser answers and the view's tab is attached; rejects, the process killed, when it cannot start. */
   readonly ready: Promise<void>;
   /** Resolves with the reason when the browser goes away after it started, on its own: not through close() or discard(). */
   readonly gone: Promise<string>;
@@ -39,6 +40,7 @@ export class ChromiumHost implements WebViewComponent {
   private ending: Promise<void> | undefined;
   private address: string | undefined;
   private exitSeen = false;
+  private startPage: Promise<string> | undefined;
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
   static spawn(options: BrowserOptions): ChromiumHost {
@@ -76,7 +78,7 @@ export class ChromiumHost implements WebViewComponent {
     this.view = new ChromiumWebView(page, this.backGesture, this.targets);
   }
 
-  /** Waits for the browser's first answer, then takes its first tab for the view. */
+  /** Waits for the browser's first answer, then makes the view's tab (headless) or takes the window's first. */
   private async start(executable: string, stderr: BrowserStderr): Promise<PageTarget> {
     const { connection } = this;
     const spawnFailed = Promise.race([
@@ -96,7 +98,9 @@ export class ChromiumHost implements WebViewComponent {
       throw new Error(`${executable} did not start: ${errorText(reason)}${detail ? ` (${detail})` : ''}`);
     }
     try {
-      const { targetId, session } = await this.targets.attachView();
+      // headless, the browser has no tab: the view's is made on the start page, once it is known
+      const url = this.headless ? ((await this.startPage?.catch(() => undefined)) ?? 'about:blank') : undefined;
+      const { targetId, session, paused, startRequest } = await this.targets.attachView(url);
       const window = this.headless ? undefined : await AppWindow.of(connection.browser, targetId);
       // printed before the browser first answers; the bound only covers a browser that never says
       if (this.options.inspect !== undefined) this.address = await Promise.race([stderr.devToolsAddress, sleep(5000, undefined, { ref: false })]);
@@ -108,12 +112,22 @@ export class ChromiumHost implements WebViewComponent {
       const pageSession = new PageSession(connection, session, targetId, this.targets);
       const refuseShortcuts = this.options.deviceWindow === true;
       const clientsMayAttach = this.options.inspect !== undefined;
-      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts, clientsMayAttach };
+      return { page: pageSession, defaultUserAgent, settings: settingsOf(this.options), pageLog, window, answerDialogs, refuseShortcuts, clientsMayAttach, paused, startRequest };
     } catch (error) {
       connection.close();
       this.kill('SIGKILL');
       throw error;
     }
+  }
+
+  /**
+   * The page the view will load first, as soon as it is known (the server is bound): the view's
+   * tab is made on it, and its load runs while the view is set up. Told before the browser has
+   * answered, else the tab starts blank.
+   */
+  openOn(url: Promise<string>): void {
+    url.catch(() => {}); // a start that fails makes no tab
+    this.startPage ??= url;
   }
 
   /**

@@ -3,7 +3,8 @@
  *
  *   const host = ChromiumHost.spawn({ profileDir, headless, browser, inspect, device });  // the process runs now
  *   const view = host.create(trustedOrigin);   // a WebViewHandle at once; its operations queue until the page is up
- *   await host.ready;                          // optional: the browser answered and its first tab is the view
+ *   host.openOn(startUrl);                     // headless: the view's tab is made on it, loading while the view is set up
+ *   await host.ready;                          // optional: the browser answered and the view's tab is attached
  *
  * ChromiumHost (chromiumHost.ts) owns the process from spawn to exit:
  *   spawn(options)     throws an Error with one line (how to install a browser) when none is found
@@ -27,7 +28,8 @@
  * Its folders, each importing only those above it in this list:
  *   browser/     the process, its flags and profile, the protocol over the pipe (sessions own their
  *                calls; a failed call's ProtocolError says its kind), the app window
- *   targets/     TargetTree, the one owner of Target.* (the view's tab, popups closed, the view's frames
+ *   targets/     TargetTree, the one owner of Target.* (the view's tab, made headless on the start page
+ *                with its document request held until the view lets it go, popups closed, the view's frames
  *                and workers as they come and go); PageSession, the page target's events, frames and
  *                worlds; FrameTarget, whose calls must succeed on the main frame and may fail elsewhere;
  *                the one page-script helper and the one wait for an event or a time

@@ -97,6 +97,10 @@ export class Shell {
       const starting = main(adapters.startupDeps());
       // bound: the port is kept for the next run, whatever becomes of this start
       starting.then(() => adapters.rememberPort(), () => {});
+      // headless, the view's tab is made on the start page and loads it while the view is set up
+      const startPage = starting.then(() => startUrl(adapters.server.port!));
+      startPage.catch(() => {}); // a start that fails says so itself
+      early?.openOn(startPage);
       teardown.push(async () => {
         // the screen and its server, with a running shell's browser alongside; a server that
         // comes up after the start failed is waited for and stopped too. The screen's dispose

@@ -72,7 +72,7 @@ export function browserFlags(options: FlagChoices): string[] {
       'the window starts at the emulated screen size'],
     [options.inspectPort !== undefined && `--remote-debugging-port=${options.inspectPort}`, 'asked for with --inspect'],
     [options.inspectPort !== undefined && '--remote-debugging-address=127.0.0.1', 'loopback only'],
-    [options.headless && 'about:blank', 'the one tab, which becomes the web view'],
+    [options.headless && '--no-startup-window', "no tab of its own: the view's tab is made on the start page, which it loads while the view is set up"],
   ];
   return table.map(([flag]) => flag).filter((flag): flag is string => typeof flag === 'string');
 }

@@ -75,6 +75,29 @@ export function webViewUserAgent(version: { product: string; userAgent: string }
   };
 }
 
+/**
+ * What a request of the view's says of `agent`: its text, its languages and the client hints
+ * every request carries (the brands, mobile, the platform), for a request made before the view
+ * told the browser.
+ */
+export function requestHeaders({ userAgent, userAgentMetadata: hints, acceptLanguage }: UserAgent): Record<string, string> {
+  return {
+    'User-Agent': userAgent,
+    ...(acceptLanguage && { 'Accept-Language': weighted(acceptLanguage) }),
+    'sec-ch-ua': (hints.brands ?? []).map(({ brand, version }) => `"${brand}";v="${version}"`).join(', '),
+    'sec-ch-ua-mobile': hints.mobile ? '?1' : '?0',
+    'sec-ch-ua-platform': `"${hints.platform}"`,
+  };
+}
+
+/** A list of languages as the browser's requests give it: each after the first weighted 0.1 less, down to 0.1. */
+function weighted(languages: string): string {
+  return languages
+    .split(',')
+    .map((language, i) => (i === 0 ? language : `${language};q=${(Math.max(1, 10 - i) / 10).toFixed(1)}`))
+    .join(',');
+}
+
 function hostPlatform(): string {
   switch (process.platform) {
     case 'darwin':

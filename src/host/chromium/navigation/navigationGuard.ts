@@ -202,12 +202,16 @@ export class NavigationGuard {
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
-    if (this.judge('request', url)) {
-      this.approve(url);
-      void session.sendMayFail('Fetch.continueRequest', { requestId });
-    }
+    if (this.admitsRequest(url)) void session.sendMayFail('Fetch.continueRequest', { requestId });
     // Aborted keeps the current page; BlockedByClient would commit an error page and a history entry.
     else void session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /** A main-frame document request, held: true lets it go on (its commit is then expected), false refuses it. */
+  admitsRequest(url: string): boolean {
+    if (!this.judge('request', url)) return false;
+    this.approve(url);
+    return true;
   }
 
   /**

@@ -6,20 +6,29 @@ import { eventWithin } from '../targets/eventWithin.js';
 export const openerWorld = 'varnel-opener';
 
 /**
- * No history entry before the start page. A new tab begins with a blank entry of its own: the
- * first load takes its place when it can, the first allowed commit drops it when it is still
- * there, and until then no back move reaches the tab's own entries.
+ * No history entry before the start page. A tab made on the start page has none. Another tab
+ * begins with a blank entry of its own: the first load takes its place when it can, the first
+ * allowed commit drops it when it is still there, and until then no back move reaches the tab's
+ * own entries.
  */
 export class TabHistory {
   /** The tab's own entries, read at set-up before anything navigated it. */
   private ownEntries = new Set<number>();
-  private firstLoad = true;
-  private blankEntry = true;
+  private firstLoad: boolean;
+  private blankEntry: boolean;
 
-  constructor(private readonly page: PageSession) {}
+  constructor(
+    private readonly page: PageSession,
+    /** The tab was made on the start page: its first entry is that page's, with nothing before it. */
+    private readonly madeOnStartPage = false,
+  ) {
+    this.firstLoad = this.blankEntry = !madeOnStartPage;
+  }
 
   /** Part of the view's set-up: nothing navigates the tab before it is done. */
   async readOwnEntries(): Promise<void> {
+    // the tab made on the start page has its load under way: its one entry is the start page's
+    if (this.madeOnStartPage) return;
     const { entries } = await this.page.session.send('Page.getNavigationHistory');
     this.ownEntries = new Set(entries.map((entry) => entry.id));
   }

@@ -3,6 +3,7 @@ import type { CdpConnection, CdpSession } from '../browser/cdp.js';
 import { Emitter } from './emitter.js';
 import { FrameTarget } from './frameTarget.js';
 import { eventWithin } from './eventWithin.js';
+import { HeldStartRequest } from './heldRequest.js';
 
 /** Every document request, every redirect hop included, held before anything commits. */
 export const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
@@ -11,6 +12,10 @@ export const documentRequests = { patterns: [{ urlPattern: '*', resourceType: 'D
 export interface ViewTarget {
   targetId: string;
   session: CdpSession;
+  /** Made by the tree and waiting for its debugger (the view's set-up) to let it run. */
+  paused?: boolean;
+  /** Made on a network start page: its document request, held until the view lets it go. */
+  startRequest?: HeldStartRequest;
 }
 
 /** A target inside the view, held at its start: an out-of-process frame ('iframe'), a worker or a worklet. */
@@ -53,7 +58,7 @@ const childrenOfTheView = {
 
 /**
  * The one owner of the browser's targets: nothing else subscribes to `Target.*` or calls it. The
- * first tab becomes the view; popups and any other page are closed before they load anything (a
+ * view's tab is made here (headless) or is the window's first tab; popups and any other page are closed before they load anything (a
  * popup's URL reaches the view through Page.windowOpen and goes through the navigation policy
  * there). The targets the view starts (its out-of-process frames, workers and worklets, and the
  * workers those start) are attached held, and told as `available`, then `gone`.
@@ -70,6 +75,9 @@ export class TargetTree extends Emitter<TargetEvents> {
   private adopting = false;
   /** The tab being attached by hand; its session comes with the answer. */
   private claiming: string | undefined;
+  /** While the view's tab is being made: its id once the browser names it, and who waits for its session. */
+  private making: { targetId?: string; attached(view: ViewTarget): void } | undefined;
+  private startRequest: HeldStartRequest | undefined;
   private viewEnded = false;
   private viewWasClosed = false;
   private viewWasLost = false;
@@ -83,7 +91,8 @@ export class TargetTree extends Emitter<TargetEvents> {
     const { browser } = connection;
     browser.on('Target.attachedToTarget', (event) => this.onBrowserAttach(event));
     browser.on('Target.targetCreated', ({ targetInfo }) => {
-      const ours = targetInfo.targetId === this.view?.targetId || targetInfo.targetId === this.claiming;
+      if (this.making && this.view === undefined && targetInfo.type === 'page') this.making.targetId ??= targetInfo.targetId;
+      const ours = targetInfo.targetId === this.view?.targetId || targetInfo.targetId === this.claiming || targetInfo.targetId === this.making?.targetId;
       if (targetInfo.type === 'page' && !ours) {
         this.otherPages.add(targetInfo.targetId);
         this.createdFor.set(targetInfo.targetId, targetInfo.url);
@@ -109,9 +118,12 @@ export class TargetTree extends Emitter<TargetEvents> {
       this.popupsClosing.get(targetId)?.();
     });
     // Second line of defence, for all targets: a page that is not the view loads no document, even
-    // when its first request started before its own session could hold it.
-    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+    // when its first request started before its own session could hold it. The view's tab made on
+    // the start page asks for it before its session exists: that request is held here.
+    browser.on('Fetch.requestPaused', (event) => {
+      const { requestId, frameId } = event;
       if (this.otherPages.has(frameId)) void browser.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else if (this.startRequest && frameId === (this.view?.targetId ?? this.making?.targetId) && this.startRequest.take(event)) return;
       else void browser.sendMayFail('Fetch.continueRequest', { requestId });
     });
     connection.onClose(() => {
@@ -125,11 +137,39 @@ export class TargetTree extends Emitter<TargetEvents> {
   }
 
   /**
-   * Turns on discovery, the document hold and auto-attach, and takes the first tab as the view.
-   * The browser-wide calls go out together: each waits on a browser still busy starting up, so one
-   * at a time they cost a round trip apiece.
+   * Turns on discovery, the document hold and auto-attach, and makes the view's tab on `url`
+   * (a browser started without one), or takes its first tab. A tab made on a network URL starts
+   * its load at once, while the view is set up: the browser-wide hold, on before the tab exists,
+   * keeps its document request until the view lets it go.
    */
-  async attachView(): Promise<ViewTarget> {
+  async attachView(url?: string): Promise<ViewTarget> {
+    if (url === undefined) {
+      await this.enable();
+      return this.view ?? (await this.attachFirstPage());
+    }
+    const { browser } = this.connection;
+    // only a network load has a document request to hold
+    if (/^https?:/i.test(url)) this.startRequest = new HeldStartRequest(url, browser);
+    const attached = new Promise<ViewTarget>((resolve, reject) => {
+      this.making = { attached: resolve };
+      this.connection.onClose(() => reject(new Error('the browser connection closed')));
+    });
+    attached.catch(() => {}); // awaited below, once the tab is asked for
+    try {
+      // sent right behind the browser-wide calls, which the browser takes first
+      const [, { targetId }] = await Promise.all([this.enable(), browser.send('Target.createTarget', { url })]);
+      this.making!.targetId ??= targetId;
+      return await attached;
+    } finally {
+      this.making = undefined;
+    }
+  }
+
+  /**
+   * Discovery, the document hold and auto-attach. The browser-wide calls go out together: each
+   * waits on a browser still busy starting up, so one at a time they cost a round trip apiece.
+   */
+  private async enable(): Promise<void> {
     const { browser } = this.connection;
     this.adopting = true;
     await Promise.all([
@@ -143,7 +183,6 @@ export class TargetTree extends Emitter<TargetEvents> {
       }),
     ]);
     this.adopting = false;
-    return this.view ?? (await this.attachFirstPage());
   }
 
   /**
@@ -178,6 +217,14 @@ export class TargetTree extends Emitter<TargetEvents> {
     if (targetInfo.type === 'shared_worker') {
       const session = this.connection.session(sessionId);
       this.emit('sharedWorker', { session, target: new FrameTarget(session, false), info: targetInfo, parent: browser });
+      return;
+    }
+    // The tab made for the view: the first page to come while it is made, none other being asked for.
+    if (this.view === undefined && this.making && targetInfo.type === 'page' && (this.making.targetId ?? targetInfo.targetId) === targetInfo.targetId) {
+      const session = this.connection.session(sessionId);
+      this.view = this.watchView({ targetId: targetInfo.targetId, session, paused: waitingForDebugger, startRequest: this.startRequest });
+      this.otherPages.delete(targetInfo.targetId);
+      this.making.attached(this.view);
       return;
     }
     // Auto-attach reports the pages that exist before it answers, unpaused: the first tab.

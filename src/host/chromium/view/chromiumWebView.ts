@@ -34,7 +34,8 @@ import { scriptError, scriptResultOf } from './scriptResult.js';
 import { statementOverLimit, StatementBatches } from './statementBatches.js';
 import type { ColorScheme } from '../browser/systemSettings.js';
 import { TouchWorld } from '../features/touchWorld.js';
-import type { UserAgent } from '../features/userAgent.js';
+import { requestHeaders, type UserAgent } from '../features/userAgent.js';
+import type { HeldStartRequest } from '../targets/heldRequest.js';
 import { ViewSurface } from '../surface/viewSurface.js';
 import { runWorker, type WorkerSetUp } from '../features/workers.js';
 
@@ -58,6 +59,10 @@ export interface PageTarget {
    * for a client that would; 'relay': the view's surface hands them to the window that draws it.
    */
   answerDialogs: boolean | 'relay';
+  /** The tab was made by the host and waits for its set-up to let it run. */
+  paused?: boolean;
+  /** The tab was made on the start page: its document request, held until the view's first load lets it go. */
+  startRequest?: HeldStartRequest;
 }
 
 /** The page with what the view installed on it. */
@@ -135,7 +140,7 @@ export class ChromiumWebView implements WebViewHandle {
     connection.onClose(() => this.end());
     // the view's target has gone (a client closed it): its session's calls are cut short, and the host ends the shell
     pageSession.on('ended', () => this.end());
-    const history = new TabHistory(pageSession);
+    const history = new TabHistory(pageSession, target.startRequest !== undefined);
     const main = pageSession.mainTarget;
     const page: Page = {
       ...target,
@@ -172,6 +177,7 @@ export class ChromiumWebView implements WebViewHandle {
       // workers), each waiting until let run
       this.targets.attachChildren(session),
     ]);
+    if (target.paused) void session.sendMayFail('Runtime.runIfWaitingForDebugger');
     return page;
   }
 
@@ -294,9 +300,17 @@ export class ChromiumWebView implements WebViewHandle {
     }
     return this.navigation(async (page) => {
       if (this.trustedOrigin === undefined && isNetworkUrl(uri)) this.trustedOrigin = new URL(uri).origin;
+      // the tab's own load of the start page, held since the tab was made: the first load lets it go, or another first load drops it
+      const held = page.startRequest?.waiting ? page.startRequest : undefined;
+      if (held && held.url !== uri) held.refuse();
       if (!page.guard.admits(uri)) return;
       this.crashes.freshStart();
       const committed = nextCommit(page.page);
+      if (held?.url === uri) {
+        if (!page.guard.admitsRequest(uri)) return held.refuse();
+        // everything issued before this load is in force now; the request goes as the view's own would
+        if (await held.release(requestHeaders(this.agentOf(page)))) return committed(anyLoader);
+      }
       if (await page.history.loadFirst(uri)) return committed(anyLoader);
       const { loaderId, errorText } = await page.session.send('Page.navigate', { url: uri });
       // the target answers nothing else until the new document has committed, so wait for that here
