@@ -43,7 +43,7 @@ test('a shell whose starting process has gone ends cleanly with a line and gives
       return false;
     }
   };
-  await until('the shell to end', () => !alive(), { ms: 15_000 });
+  await until('the shell to end', () => !alive());
   assert.match(readFileSync(log, 'utf8'), /^The process that started the shell has gone; the shell ends$/m);
   assert.equal(existsSync(path.join(dataDir, 'shell.lock')), false, 'the lock is released');
 });

@@ -79,7 +79,7 @@ test('varnel screenshot ends once the PNG is written, its browser closing on its
       const lock = path.join(app.dataDir, lockFileName);
       if (existsSync(lock)) assert.match(readFileSync(lock, 'utf8'), /^\d+\n\d*\nclosing browser \d+\n$/, name);
     }
-    await until('the last browser to have gone by itself', () => browsersOnProfile().length === 0, { ms: 10_000 });
+    await until('the last browser to have gone by itself', () => browsersOnProfile().length === 0);
   } finally {
     app.cleanup();
   }

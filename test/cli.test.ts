@@ -41,7 +41,7 @@ test('a shell whose stdout is closed stays idle and still ends on SIGTERM', asyn
     assert.equal(await exited, 0);
   } finally {
     child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

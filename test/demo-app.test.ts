@@ -19,7 +19,7 @@ before(async () => {
 
 after(async () => {
   await shell?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** The reply list's lines, newest first, once it holds at least `count`. */

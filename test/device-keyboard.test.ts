@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PNG } from 'pngjs';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
-import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
+import { grabWindow, startXvfb, windowGeometry, windowTestsSkip, windowWait, withDisplay, xdotool as xdotoolOn, type VirtualDisplay } from './xvfb.js';
 import { until } from './helpers.js';
 import type { Sequence } from './touch-app.js';
 
@@ -67,7 +67,7 @@ before(async () => {
     }
   });
   // the page's picture is up: its white background below the pad
-  await until('the page is drawn', () => near(pixel(grab(), 405, 800), [255, 255, 255]), { ms: 10_000 });
+  await until('the page is drawn', () => near(pixel(grab(), 405, 800), [255, 255, 255]), windowWait);
 });
 
 after(async () => {
@@ -91,7 +91,7 @@ test('a click on a field near the bottom draws the keyboard over the page, which
 
   await clickOn('bottom');
   await until('the keyboard up', () => shell.keyboard.shown);
-  await until('the keyboard drawn', () => near(bottom(grab()), keyboardGrey), { ms: 10_000 });
+  await until('the keyboard drawn', () => near(bottom(grab()), keyboardGrey), windowWait);
   const png = grab();
   // 343 from the bottom edge on a pixel-7: the page above it, the keyboard below its top edge
   assert.ok(!near(pixel(png, 405, height - 343 - 6), keyboardGrey), 'the page shows above the keyboard');
@@ -108,7 +108,7 @@ test('a click on a field near the bottom draws the keyboard over the page, which
   const { x: left, y: top } = windowGeometry(display!, windowId);
   xdotool('mousemove', String(left + 412 - 24), String(top + height - 343 + 20), 'sleep', '0.05', 'click', '1');
   await until('the hide key takes it down', () => !shell.keyboard.shown);
-  await until('the keyboard no longer drawn', () => !near(bottom(grab()), keyboardGrey), { ms: 10_000 });
+  await until('the keyboard no longer drawn', () => !near(bottom(grab()), keyboardGrey), windowWait);
   assert.equal(await shell.evaluate('document.activeElement.id'), 'bottom', 'the field keeps the focus');
 
   await clickOn('bottom');

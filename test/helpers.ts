@@ -12,9 +12,10 @@ type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 /**
  * Polls `check` until it gives a truthy value and returns that value. A check that throws counts
  * as not yet (a page may be between documents); after `ms` this fails naming `what` and what the
- * last check gave.
+ * last check gave. The default limit is what a machine running several suites at once meets: a
+ * condition that holds returns as soon as it does, so only a failure waits that long.
  */
-export async function until<T>(what: string, check: () => T | Promise<T>, { ms = 5000 }: { ms?: number } = {}): Promise<Truthy<T>> {
+export async function until<T>(what: string, check: () => T | Promise<T>, { ms = 30_000 }: { ms?: number } = {}): Promise<Truthy<T>> {
   const end = Date.now() + ms;
   // short pauses first for quick conditions, then fewer calls to slow ones (a browser, xdotool)
   let pause = 5;

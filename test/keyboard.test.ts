@@ -32,6 +32,8 @@ test('a tap on a field near the bottom brings the keyboard up over the page, whi
   assert.equal(strip(), 0, 'the navigation-bar strip shrinks to what stays visible: nothing');
   assert.equal(await innerHeight(), 915 - 24, 'the page is never made shorter for the keyboard; it gains what the strip gave up');
   assert.equal(await focused(), 'bottom');
+  // the page's resize comes a frame after its viewport grew, which a busy machine draws late
+  await shell.waitFor(`seen.includes('resize ${915 - 24}')`);
   assert.deepEqual(await seen(), ['focusin bottom', 'click bottom', `resize ${915 - 24}`]);
   assert.deepEqual(shell.logLines.slice(lines).filter((line) => line.startsWith('Replacing')), [], 'the same pane: no actions registered again');
 

@@ -111,7 +111,7 @@ async function refusedTwice(first: string, second = first): Promise<{ outcomes: 
     for (const [n, run] of [first, second].entries()) {
       const fence = `fence ${run} ${n} ${Math.random()}`;
       outcomes.push(await shared().evaluate(run.replace('FENCE', JSON.stringify(fence))));
-      await until(`the fence ${fence}`, () => shared().logLines.some((line) => line.endsWith(fence)), { ms: 20_000 });
+      await until(`the fence ${fence}`, () => shared().logLines.some((line) => line.endsWith(fence)));
     }
   });
   return { outcomes, lines: ownLines(lines) };

@@ -43,7 +43,7 @@ before(async () => {
 
 after(async () => {
   await shell?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 test('an edit reloads the page once, naming the file; the store, web storage and the policy stay', async () => {
@@ -203,6 +203,6 @@ test('varnel run --watch reloads the page on an edit, and says so', async () => 
     assert.equal(await exited, 0);
   } finally {
     child.kill('SIGKILL');
-    rmSync(app, { recursive: true, force: true });
+    rmSync(app, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

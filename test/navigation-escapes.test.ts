@@ -74,7 +74,7 @@ describe('history traversal from the start page', () => {
       await shell.view.loadRequest(start);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const shown = () => shell.view.evaluate(`document.getElementById('app') !== null`).catch(() => false);
-      await until('the app', async () => shell.view.url === start && (await shown()) === true, { ms: 10_000 });
+      await until('the app', async () => shell.view.url === start && (await shown()) === true);
       assert.deepEqual(shell.commits.filter((url) => !allowedByShell(url)), [], 'no refused page committed');
       assert.equal(await shell.view.evaluate('history.length'), 1);
     } finally {

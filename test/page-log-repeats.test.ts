@@ -80,7 +80,7 @@ describe('in the real browser', () => {
       const from = shell.logLines.length;
       const lines = () => shell.logLines.slice(from);
       await shell.evaluate(script);
-      await until(`${expected.length} lines`, () => lines().length >= expected.length, { ms: repeatWindowMs + 5000 });
+      await until(`${expected.length} lines`, () => lines().length >= expected.length, { ms: repeatWindowMs + 30_000 });
       // and nothing more once the window has passed
       await sleep(repeatWindowMs + 300);
       assert.deepEqual(lines(), expected);

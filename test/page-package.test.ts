@@ -37,7 +37,7 @@ before(async () => {
   }
 });
 
-after(() => rmSync(work, { recursive: true, force: true }));
+after(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 test('the package ships the page client and the mock with their types, and nothing of the tests', () => {
   const installed = path.join(app, 'node_modules/varnel-shell');

@@ -65,7 +65,7 @@ after(async () => {
   await browser?.close();
   await shell?.close();
   frameServer?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const blocked = (url: string) => shell.logLines.filter((line) => line === `Blocking navigation to ${url}`).length;

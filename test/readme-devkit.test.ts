@@ -25,7 +25,7 @@ before(async () => {
   for (const [name, text] of readmeSnippets('tested with the shell')) writeFileSync(path.join(app, name), text);
 });
 
-after(() => rmSync(work, { recursive: true, force: true }));
+after(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 test('the README drives the installed shell from Playwright and reloads it live', async () => {
   assert.deepEqual(readmeSnippets('tested with the shell').map(([name]) => name), ['app/www/index.html', 'drive.test.js', 'reload.test.js']);

@@ -46,7 +46,7 @@ describe('reads of an unchanged file', () => {
     dir = makeAppDir({ 'small.txt': 'small', 'large.bin': Buffer.alloc(1024 * 1024, 3) });
     await sleep(settleMs);
   });
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   test('concurrent requests for one large file share one read, and later ones the kept bytes', async () => {
     const reader = createFsAssetReader(dir, rootPath);

@@ -124,7 +124,7 @@ describe('on a case-blind system a file is reached by its own name only', () => 
 
   test('the reader under macOS rules: a name in another case is missing, a link inside is followed', async (t) => {
     const dir = makeAppDir({ 'index.html': 'home', 'sub/a.txt': 'inner' });
-    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const www = path.join(dir, 'app', 'www');
     // on this case-exact file system a link stands for the case-blind lookup of INDEX.HTML
     fs.symlinkSync('index.html', path.join(www, 'INDEX.HTML'));
@@ -214,8 +214,8 @@ test('a root that is itself a link is followed, and files below it are served', 
     const bytes = await createFsAssetReader(dir, rootPath).readAsset('app/www/page.html');
     assert.equal(Buffer.from(bytes!).toString(), 'through the link');
   } finally {
-    fs.rmSync(real, { recursive: true, force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(real, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -229,7 +229,7 @@ test('every read sees the file as it is now', async () => {
     fs.rmSync(path.join(dir, 'app', 'www', 'a.txt'));
     assert.equal(await reader.readAsset('app/www/a.txt'), undefined);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

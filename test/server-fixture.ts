@@ -36,7 +36,7 @@ export async function startServer(dirOrFiles: string | Record<string, string | U
     dir,
     async close() {
       await server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

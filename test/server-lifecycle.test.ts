@@ -34,7 +34,7 @@ function closedWithin(socket: net.Socket, ms: number): Promise<void> {
 }
 
 const dirs: string[] = [];
-after(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+after(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })));
 
 function appDir(files: Record<string, string>): string {
   const dir = makeAppDir(files);

@@ -148,7 +148,7 @@ describe('reading a part', () => {
     // only a file whose last change is a time stamp tick back is kept
     await new Promise((resolve) => setTimeout(resolve, 2100));
   });
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   // [bytes picked, [start, end)]: small parts are read in line, large ones through the pool
   const parts: Array<[string, number, number]> = [

@@ -70,7 +70,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       assert.equal(running.stderr(), '');
     } finally {
       running.child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 }
@@ -89,6 +89,6 @@ test('varnel serve without app/www/ says so in one line and answers 404', async 
     assert.equal(await exitWithin(running.child, 1000), 0);
   } finally {
     running.child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

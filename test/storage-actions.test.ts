@@ -68,7 +68,7 @@ describe('storage actions on a SQLite file', () => {
   after(() => {
     registerPreferenceBackend(undefined);
     store.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   function fresh() {

@@ -15,7 +15,7 @@ function setUp(t: { after(fn: () => void): void }): string {
   const base = mkdtempSync(path.join(tmpdir(), 'storage-files-'));
   t.after(() => {
     process.umask(saved);
-    rmSync(base, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return base;
 }

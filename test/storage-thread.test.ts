@@ -12,7 +12,7 @@ function openTemp(t: { after(fn: () => Promise<void> | void): void }): { dir: st
   const store = SqlitePreferences.open(dir);
   t.after(async () => {
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return { dir, store };
 }
@@ -74,7 +74,7 @@ describe('the store thread', () => {
 
   test('close answers what was called before it, then refuses further calls', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'storage-thread-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const store = SqlitePreferences.open(dir);
     const calls: Promise<unknown>[] = Array.from({ length: 50 }, (_, i) => store.setString(`k${i}`, `v${i}`));
     calls.push(store.getString('k49'));

@@ -73,7 +73,7 @@ describe('a write the store fails', () => {
 
 describe('writes to the SQLite store once it has gone', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'storage-write-failures-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   test('a store whose thread ended: the write is logged with its key and why', async () => {
     const store = SqlitePreferences.open(dir);

@@ -125,7 +125,7 @@ const modes: Array<{ name: string; api: () => string; flags: string[] }> = [
 
 before(async () => {
   work = path.join(tmpdir(), `varnel-threads-${process.pid}`);
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   app = path.join(work, 'app-folder');
   mkdirSync(path.join(app, 'app', 'www'), { recursive: true });
   writeFileSync(path.join(app, 'app', 'www', 'index.html'), page);
@@ -135,7 +135,7 @@ before(async () => {
   writeFileSync(preload, preloadSource);
   await buildInto(path.join(work, 'built'));
 });
-after(() => rmSync(work, { recursive: true, force: true }));
+after(() => rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 /** Runs the caller with `args` (the mode's flags first) and its preload counting into a fresh file. */
 async function runCaller(t: TestContext, mode: (typeof modes)[number], args: string[], options: { env?: NodeJS.ProcessEnv; until?: RegExp; wrap?: string[] } = {}) {

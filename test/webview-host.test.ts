@@ -29,7 +29,7 @@ test('finds the first browser name on PATH', () => {
     writeFileSync(path.join(dir, 'chromium'), 'not executable', { mode: 0o644 });
     assert.equal(findBrowser(undefined, { ...thisMachine(), env: { PATH: dir } }), path.join(dir, 'chromium-browser'));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -72,7 +72,7 @@ test('turns prediction and the PDF viewer off in the profile, keeping what is th
     writeProfilePreferences(dir);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2, other: 1 }, plugins: { ...pdfOff, mine: 2 }, kept: true });
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -153,7 +153,7 @@ test('a renderer crash leaves its dump inside the profile, none in the user\'s b
     const session = await view.protocol;
     void session.send('Page.crash').catch(() => {});
     const dumps = () => readdirSync(path.join(crashDumpDir(profileDir), 'pending')).filter((name) => name.endsWith('.dmp'));
-    await until('the dump', () => existsSync(path.join(crashDumpDir(profileDir), 'pending')) && dumps().length === 1, { ms: 10_000 });
+    await until('the dump', () => existsSync(path.join(crashDumpDir(profileDir), 'pending')) && dumps().length === 1);
     for (const dir of [path.join(home, '.config'), config]) {
       assert.deepEqual(existsSync(dir) ? readdirSync(dir, { recursive: true }) : [], [], `nothing under ${dir}`);
     }

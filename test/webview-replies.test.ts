@@ -98,7 +98,7 @@ describe('bridge replies in the browser', () => {
       // the page asks, then keeps its thread busy for twice the call time limit while the replies are made
       await run(`for (let n = 0; n < ${count}; n++) WebViewCommunication.postMessage(JSON.stringify({ action: 'later', payload: { n }, callbackId: String(n) }));
         setTimeout(() => { const end = Date.now() + ${2 * callTimeoutMs}; while (Date.now() < end); }, 30);`);
-      await until(`${count} replies`, async () => (await got()).length >= count, { ms: 10_000 });
+      await until(`${count} replies`, async () => (await got()).length >= count);
       await new Promise((resolve) => setTimeout(resolve, callTimeoutMs));
     });
     assert.deepEqual(uncaught, [], 'no reply failed');

@@ -77,7 +77,7 @@ describe('what the page asks the user', () => {
 
   test('a file input opens no dialog of the browser: the chooser takes the files given', async (t) => {
     const folder = mkdtempSync(path.join(tmpdir(), 'surface-files-'));
-    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    t.after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const file = path.join(folder, 'picked.txt');
     writeFileSync(file, 'chosen by the user');
     const choosers: FileChooser[] = [];
@@ -129,7 +129,7 @@ test('a started screencast sends JPEG pictures of the view, more as each is ackn
   try {
     await surface.startScreencast({ maxWidth: 200, maxHeight: 400 });
     // the browser sends the next picture only once the one before is acknowledged
-    await until('two pictures', () => frames.length >= 2, { ms: 15_000 });
+    await until('two pictures', () => frames.length >= 2);
     assert.ok(Buffer.from(frames[0], 'base64').subarray(0, 2).equals(Buffer.from([0xff, 0xd8])), 'a JPEG');
   } finally {
     await surface.stopScreencast();

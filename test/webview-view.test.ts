@@ -159,7 +159,7 @@ describe('renderer crash', () => {
     const undo = view.onRendererCrash(() => crashes++);
     try {
       void session.send('Page.crash').catch(() => {});
-      await until('the reload', () => app.hits.filter((hit) => hit === 'GET /crash-me').length === hits + 1, { ms: 10_000 });
+      await until('the reload', () => app.hits.filter((hit) => hit === 'GET /crash-me').length === hits + 1);
       await until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-me');
       assert.deepEqual(logs, [`Web view renderer crashed; reloading ${url}`]);
       assert.equal(crashes, 1);
@@ -174,7 +174,7 @@ describe('renderer crash', () => {
     const url = `${app.origin}/crash-again`;
     await open(url);
     const loads = () => app.hits.filter((hit) => hit === 'GET /crash-again').length;
-    const back = () => until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-again', { ms: 10_000 });
+    const back = () => until('the page is back', async () => (await view.runScriptReturningResult('document.title').catch(() => '')) === '/crash-again');
     const crash = () => void session.send('Page.crash').catch(() => {});
     let gestures = 0;
     const undo = browser.backGesture.onBack(() => gestures++);
@@ -185,7 +185,7 @@ describe('renderer crash', () => {
         const before = loads();
         const crashedAt = Date.now();
         crash();
-        await until('the reload', () => loads() === before + 1, { ms: 10_000 });
+        await until('the reload', () => loads() === before + 1);
         const waited = Date.now() - crashedAt;
         assert.ok(waited >= pauseMs - 50, `reloaded ${waited} ms after the crash, expected at least ${pauseMs}`);
         await back();
@@ -200,12 +200,12 @@ describe('renderer crash', () => {
       assert.equal(loads(), before);
 
       browser.backGesture.back();
-      await until('the reload after the back gesture', () => loads() === before + 1, { ms: 10_000 });
+      await until('the reload after the back gesture', () => loads() === before + 1);
       await back();
       assert.equal(gestures, 0, 'the gesture that revives the page goes no further');
       // the count starts afresh: the next crash is reloaded again
       crash();
-      await until('the reload after a fresh start', () => loads() === before + 2, { ms: 10_000 });
+      await until('the reload after a fresh start', () => loads() === before + 2);
       await back();
       assert.equal(logs.length, 4);
       assert.equal(logs[3], `Web view renderer crashed; reloading ${url}`);
