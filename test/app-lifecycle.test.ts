@@ -14,7 +14,7 @@ import { createWorkerServing } from '../src/host/assetServer/workerServing.js';
 import { registeredPreferenceBackend } from '../src/platform/preferenceStore.js';
 import { collectLog } from './bridge-fakes.js';
 import { fixture, runCli } from './cli-harness.js';
-import { tempDir } from './helpers.js';
+import { showStderr, tempDir } from './helpers.js';
 
 
 test('a value the page stores is read back after exit-app and a restart on the same data dir', async (t) => {
@@ -176,7 +176,7 @@ test('uncaught errors are logged as one line each and the process goes on', asyn
     "setTimeout(() => { throw new TypeError('late failure'); }, 0);",
     "setTimeout(() => console.log('still running'), 50);",
   ].join('\n');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = showStderr(spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] }));
   let stdout = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
   const code = await new Promise((resolve) => child.on('close', resolve));

@@ -65,9 +65,18 @@ before(async () => {
     } catch {
       return undefined;
     }
-  });
-  // the page's picture is up: its white background below the pad
-  await until('the page is drawn', () => near(pixel(grab(), 405, 800), [255, 255, 255]), windowWait);
+  }, windowWait);
+  // the page's picture is up: its white background below the pad (a failure says what the window showed)
+  await until(
+    'the page is drawn',
+    () => {
+      const png = grab();
+      const shown = pixel(png, 405, 800);
+      if (!near(shown, [255, 255, 255])) throw new Error(`rgb(${shown.join(', ')}) at (405, 800) of the window's ${png.width}x${png.height}`);
+      return true;
+    },
+    windowWait,
+  );
 });
 
 after(async () => {

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,4 +91,14 @@ export function decodeReply(script: string): JsonObject {
   const message = decodeReplyScript(script);
   if (!message) throw new Error(`not a reply script: ${script}`);
   return message;
+}
+
+/**
+ * Shows a child's stderr (spawned with it as 'pipe') as this process's own. Inherited, the runner's
+ * stream would stay open in a child that outlives a file cut off at its limit, and the whole run
+ * would wait for that child to end.
+ */
+export function showStderr<T extends ChildProcess>(child: T): T {
+  child.stderr?.pipe(process.stderr, { end: false });
+  return child;
 }

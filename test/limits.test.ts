@@ -9,7 +9,7 @@ import { textlessError } from '../src/log/errorText.js';
 import { runCli } from './cli-harness.js';
 import { app, call, errorOf, linesDuring, ownLines, sharedShell, type Reply } from './limits-fixture.js';
 import { happyPage } from './page-harness.js';
-import { freePort, tempDir, until } from './helpers.js';
+import { freePort, showStderr, tempDir, until } from './helpers.js';
 
 // What the page can run into, each row one limit: an own action's failure that is no plain Error,
 // a refusal of the fixed Content-Security-Policy, a taken port. Each is an answer the page gets or
@@ -134,7 +134,7 @@ const policyRows: Array<[string, string, string, unknown[], string[]]> = [
 
 /** A listener on loopback in a process of its own, holding `port` until killed. */
 async function holdInAnotherProcess(t: Context, port: number): Promise<ChildProcess> {
-  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('held'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const holder = showStderr(spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('held'))`], { stdio: ['ignore', 'pipe', 'pipe'] }));
   t.after(() => holder.kill());
   await new Promise<void>((resolve, reject) => {
     holder.stdout!.once('data', () => resolve());

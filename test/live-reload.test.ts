@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { launch, type LaunchedShell } from '../src/host/shell/api.js';
 import { reloadLine } from '../src/host/assetServer/assetWatcher.js';
+import { showStderr } from './helpers.js';
 
 // Live reload in the real browser: an edit, a burst of writes and a renamed start page each
 // reload the page once, and the store, web storage and the navigation policy stay.
@@ -180,10 +181,12 @@ test('varnel run --watch reloads the page on an edit, and says so', async () => 
   const loaded = (version: string) => `<!doctype html><script>console.log('loaded ${version}')</script>`;
   writeFileSync(index, loaded('v1'));
   // tsx from this checkout: the app's folder has none
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.resolve('src/host/cli/cli.ts'), 'run', '--headless', '--watch', '--data-dir', path.join(app, 'data')], {
-    cwd: app,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = showStderr(
+    spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.resolve('src/host/cli/cli.ts'), 'run', '--headless', '--watch', '--data-dir', path.join(app, 'data')], {
+      cwd: app,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   const lines: string[] = [];
   const seen = (line: string) =>
     new Promise<void>((resolve, reject) => {

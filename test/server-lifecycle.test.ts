@@ -9,6 +9,7 @@ import { createWorkerServing } from '../src/host/assetServer/workerServing.js';
 import { ServerSocketError } from '../src/platform/httpServer.js';
 import type { AssetServing } from '../src/server/localAssetServer.js';
 import { LocalAssetServer } from '../src/server/localAssetServer.js';
+import { showStderr } from './helpers.js';
 import { captureLog, makeAppDir, rawGet, startServer } from './server-fixture.js';
 
 function connect(host: string, port: number): Promise<net.Socket> {
@@ -186,7 +187,7 @@ test('a process that starts and stops the server ends by itself', async () => {
     await fetch('http://127.0.0.1:' + server.port + '/');
     await server.stop();
     process.stdout.write('stopped');`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = showStderr(spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] }));
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   const code = await new Promise<number | null>((resolve, reject) => {

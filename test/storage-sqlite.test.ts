@@ -5,7 +5,7 @@ import { writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
-import { tempDir } from './helpers.js';
+import { showStderr, tempDir } from './helpers.js';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -88,9 +88,9 @@ describe('SQLite preference store', () => {
 
   test('a value acknowledged to the page survives SIGKILL right after the reply', async (t) => {
     const dataDir = tempDir(t);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'storage-child.ts'), dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = showStderr(
+      spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'storage-child.ts'), dataDir], { stdio: ['ignore', 'pipe', 'pipe'] }),
+    );
     t.after(() => child.kill('SIGKILL'));
     const acked: number[] = [];
     await new Promise<void>((resolve, reject) => {
