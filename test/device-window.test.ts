@@ -98,8 +98,13 @@ before(async () => {
       return undefined;
     }
   });
-  // the first picture of the page is in the pane
-  await wait('the page is drawn', () => near(pixel(grab(), 200, 700), pageColor, 24));
+  // the first picture of the page is in the pane (a failure says what the window showed)
+  await wait('the page is drawn', () => {
+    const png = grab();
+    const shown = pixel(png, 200, 700);
+    if (!near(shown, pageColor, 24)) throw new Error(`rgb(${shown.join(', ')}) at (200, 700) of the window's ${png.width}x${png.height}`);
+    return true;
+  });
 });
 
 after(async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { frameMs } from '../src/host/shell/gestures.js';
+import { until } from './helpers.js';
 import { touchApp } from './touch-app.js';
 
 // The shell's touches on a real page: taps held for a time, long presses, swipes of a given
@@ -105,7 +106,16 @@ test('a pinch on an element that takes its own touches: two fingers down at once
 
 test('a pinch on a page that may zoom zooms it, by the same factor each time, as fingers move on the screen and not on the zoomed page', async () => {
   await shell.evaluate(() => document.getElementById('pad')!.remove());
-  const zoom = () => shell.evaluate<number>('visualViewport.scale');
+  // the zoom reaches the page with the frames after the last move, later on a busy machine: read it once two frames agree
+  const zoom = () => {
+    let last = Number.NaN;
+    return until('the zoom to settle', async () => {
+      const now = await shell.evaluate<number>('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(visualViewport.scale))))');
+      const settled = now === last;
+      last = now;
+      return settled && now;
+    });
+  };
   const center = { x: 200, y: 400 };
   await shell.pinch({ center, scale: 1.8 });
   const once = await zoom();

@@ -8,7 +8,7 @@ import { findBrowser, installHint, thisMachine } from '../src/host/chromium/brow
 import { browserFlags } from '../src/host/chromium/browser/flags.js';
 import { crashDumpDir, writeProfilePreferences } from '../src/host/chromium/browser/profile.js';
 import { ChromiumHost } from '../src/host/chromium/index.js';
-import { freePort, tempDir, until } from './helpers.js';
+import { freePort, removeWhenLeft, tempDir, until } from './helpers.js';
 import { setLogSink } from '../src/log/logLine.js';
 
 test('a missing browser is one line that says how to install one', (t) => {
@@ -87,7 +87,7 @@ test('opens the DevTools port on 127.0.0.1 only when asked and reports its addre
     assert.equal(response.status, 200);
   } finally {
     await browser.close();
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeWhenLeft(profileDir);
   }
 });
 
@@ -183,5 +183,5 @@ test('tells the host once when the browser goes away on its own', async () => {
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(reasons.length, 1);
   await doomed.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeWhenLeft(profileDir);
 });
