@@ -105,9 +105,11 @@ const script = String.raw`
     Object.assign(element.style, { left: rect.x + 'px', top: rect.y + 'px', width: rect.width + 'px', height: rect.height + 'px' });
   };
 ${keyboardScript}
+  // only a new minute is drawn: the same text set again would repaint the window at rest
   const tick = () => {
     const now = new Date();
-    $('clock').textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+    const text = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+    if ($('clock').textContent !== text) $('clock').textContent = text;
   };
 
   window.device = {
