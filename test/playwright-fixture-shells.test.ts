@@ -61,27 +61,30 @@ test('light again', async ({ page, shell }) => {
 });
 `;
 
-test('each test of a worker gets a fresh shell with its options, and none outlives the run', async (t) => {
-  const dir = tempDir(t);
-  const seenFile = path.join(dir, 'seen.jsonl');
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  writeFileSync(path.join(dir, 'shells.test.js'), suite);
-  const config = path.join(dir, 'playwright.config.js');
-  writeFileSync(config, `export default { testDir: '.', workers: 1, retries: 0, timeout: 30000, reporter: 'line', use: { cwd: ${JSON.stringify(repo)} } };\n`);
+// [shellAhead: the next test's shell started while a test runs, or each started when its test asks]
+for (const ahead of [true, false]) {
+  test(`each test of a worker gets a fresh shell with its options, and none outlives the run (shellAhead: ${ahead})`, async (t) => {
+    const dir = tempDir(t);
+    const seenFile = path.join(dir, 'seen.jsonl');
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+    writeFileSync(path.join(dir, 'shells.test.js'), suite);
+    const config = path.join(dir, 'playwright.config.js');
+    writeFileSync(config, `export default { testDir: '.', workers: 1, retries: 0, timeout: 30000, reporter: 'line', use: { cwd: ${JSON.stringify(repo)}, shellAhead: ${ahead} } };\n`);
 
-  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-  const run = await new Promise<{ code: number; output: string }>((resolve) =>
-    execFile(path.join(repo, 'node_modules/.bin/playwright'), ['test', '-c', config], { cwd: dir, env: { ...env, FORCE_COLOR: '0', SEEN_FILE: seenFile }, timeout: 120_000 }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
-    ),
-  );
-  assert.equal(run.code, 0, run.output);
+    const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+    const run = await new Promise<{ code: number; output: string }>((resolve) =>
+      execFile(path.join(repo, 'node_modules/.bin/playwright'), ['test', '-c', config], { cwd: dir, env: { ...env, FORCE_COLOR: '0', SEEN_FILE: seenFile }, timeout: 120_000 }, (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+      ),
+    );
+    assert.equal(run.code, 0, run.output);
 
-  const shells = readFileSync(seenFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { dataDir: string; port: number; scheme: string });
-  assert.deepEqual(shells.map(({ scheme }) => scheme), ['light', 'light', 'dark', 'dark', 'light']);
-  assert.equal(new Set(shells.map(({ dataDir }) => dataDir)).size, shells.length, 'a data directory of its own for every test');
-  for (const { dataDir } of shells) {
-    assert.equal(existsSync(dataDir), false, `${dataDir} is removed`);
-    assert.deepEqual(processesNaming(dataDir), [], `nothing runs on ${dataDir}`);
-  }
-});
+    const shells = readFileSync(seenFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { dataDir: string; port: number; scheme: string });
+    assert.deepEqual(shells.map(({ scheme }) => scheme), ['light', 'light', 'dark', 'dark', 'light']);
+    assert.equal(new Set(shells.map(({ dataDir }) => dataDir)).size, shells.length, 'a data directory of its own for every test');
+    for (const { dataDir } of shells) {
+      assert.equal(existsSync(dataDir), false, `${dataDir} is removed`);
+      assert.deepEqual(processesNaming(dataDir), [], `nothing runs on ${dataDir}`);
+    }
+  });
+}

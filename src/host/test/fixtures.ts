@@ -84,6 +84,11 @@ export interface ShellFixtureOptions {
    * process, its store, web storage, screen and history reset before each test but the first.
    */
   shellScope: 'test' | 'worker';
+  /**
+   * With a shell per test: the next test's shell is started while a test runs, so each test finds
+   * its own up (true, the default), at the cost of a second shell in each worker for most of a test.
+   */
+  shellAhead: boolean;
 }
 
 /** A running shell and the Playwright connection to its page. */
@@ -302,6 +307,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   pageLog: [true, { scope: 'worker', option: true }],
   actions: [undefined, { scope: 'worker', option: true }],
   shellScope: ['test', { scope: 'worker', option: true }],
+  shellAhead: [true, { scope: 'worker', option: true }],
 
   workerShell: [
     async ({ cwd, device, pageLog, actions, shellScope }, use, workerInfo) => {
@@ -312,8 +318,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   shellSupply: [
-    async ({}, use) => {
-      const supply = new ShellSupply(startedOnNewDataDir, dispose);
+    async ({ shellAhead }, use) => {
+      const supply = new ShellSupply(startedOnNewDataDir, dispose, shellAhead);
       try {
         await use(supply);
       } finally {

@@ -9,9 +9,9 @@ function sameChoices(a: LaunchOptions, b: LaunchOptions): boolean {
 
 /**
  * A worker's shells for its tests, each made by `start` on a fresh data directory: while one test
- * runs, the next one's shell starts beside it with the same options, so that a test finds its
- * shell up and connected; a test with other options has its own started then. A used shell is
- * ended by `dispose` in the background, and the worker's end waits for every one.
+ * runs, the next one's shell starts beside it with the same options (unless told not to), so that
+ * a test finds its shell up and connected; a test with other options has its own started then. A
+ * used shell is ended by `dispose` in the background, and the worker's end waits for every one.
  */
 export class ShellSupply<Shell> {
   private spare: { options: LaunchOptions; ready: Promise<Shell> } | undefined;
@@ -21,6 +21,8 @@ export class ShellSupply<Shell> {
   constructor(
     private readonly start: (options: LaunchOptions) => Promise<Shell>,
     private readonly dispose: (shell: Shell) => Promise<void>,
+    /** Start the next test's shell while a test runs; else each test's own is started when it asks. */
+    private readonly ahead = true,
   ) {}
 
   /** A started shell with `options` for a test; the next test's is on its way once this returns. */
@@ -32,6 +34,7 @@ export class ShellSupply<Shell> {
       if (spare) this.retire(spare.ready);
       ready = this.start(options);
     }
+    if (!this.ahead) return ready;
     const next = this.start(options);
     next.catch(() => {}); // the test that takes it sees the failure
     this.spare = { options, ready: next };
