@@ -5,7 +5,7 @@
 // PSS per worker (the worker's Node process, its browser's processes and the browser's crash
 // handlers) sampled from /proc; CPU per test. Variants take turns within every round (rotated each
 // round), and ratios are taken within one round: median [min–max] over the rounds.
-// Usage: npm run bench:fixtures -- [--rounds N] [--workers 1,4,8] [--tests N] [--variants plain,shell,shell-worker,shell-on-demand] [--interval MS]
+// Usage: npm run bench:fixtures -- [--rounds N] [--workers 1,4,8] [--tests N] [--variants plain,shell,shell-worker,shell-ahead,shell-on-demand] [--interval MS]
 //        node --import tsx bench/fixtures.ts --from bench/results/fixtures-….json   (the figures again from a saved run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -48,13 +48,14 @@ const browserPath = '/usr/bin/chromium';
 // Each `npx playwright test` is ended after this long, whatever the config's own time-out did.
 const runLimitMs = 15 * 60_000;
 
-type Variant = 'plain' | 'shell' | 'shell-worker' | 'shell-on-demand';
-const allVariants: Variant[] = ['plain', 'shell', 'shell-worker', 'shell-on-demand'];
+type Variant = 'plain' | 'shell' | 'shell-worker' | 'shell-ahead' | 'shell-on-demand';
+const allVariants: Variant[] = ['plain', 'shell', 'shell-worker', 'shell-ahead', 'shell-on-demand'];
 const variants = values.variants.split(',').filter((name): name is Variant => (allVariants as string[]).includes(name));
 const label: Record<Variant, string> = {
   plain: 'plain Playwright',
   shell: 'fixtures, a shell per test',
   'shell-worker': 'fixtures, a shell per worker',
+  'shell-ahead': "fixtures, a shell per test, the next test's started while one runs (shellAhead: true)",
   'shell-on-demand': 'fixtures, a shell per test started when the test asks (shellAhead: false)',
 };
 const stepNames = ['open', 'tap', 'storage', 'back', 'screenshot'] as const;
@@ -266,7 +267,7 @@ function writeSuites(dir: string): void {
   fs.writeFileSync(path.join(dir, 'plain', 'small.test.ts'), plainSuite);
   fs.writeFileSync(
     path.join(dir, 'shell.config.ts'),
-    config('shell', `{ cwd: ${JSON.stringify(repo)}, shellScope: process.env.BENCH_SHELL_SCOPE === 'worker' ? 'worker' : 'test', shellAhead: process.env.BENCH_SHELL_AHEAD !== 'no' } as object`),
+    config('shell', `{ cwd: ${JSON.stringify(repo)}, shellScope: process.env.BENCH_SHELL_SCOPE === 'worker' ? 'worker' : 'test', shellAhead: ({ yes: true, no: false } as Record<string, boolean>)[process.env.BENCH_SHELL_AHEAD ?? ''] } as object`),
   );
   fs.writeFileSync(path.join(dir, 'plain.config.ts'), config('plain', `{ ...devices['Pixel 7'], launchOptions: { executablePath: ${JSON.stringify(browserPath)} } }`));
 }
@@ -411,7 +412,7 @@ async function runOnce(dir: string, variant: Variant, workers: number, tests = t
   const start = performance.now();
   const child = spawn('npx', ['playwright', 'test', '-c', configFile, `--workers=${workers}`], {
     cwd: repo,
-    env: { ...env, FORCE_COLOR: '0', BENCH_REPORT: report, BENCH_SHELL_SCOPE: variant === 'shell-worker' ? 'worker' : 'test', BENCH_SHELL_AHEAD: variant === 'shell-on-demand' ? 'no' : 'yes', BENCH_TESTS: String(tests) },
+    env: { ...env, FORCE_COLOR: '0', BENCH_REPORT: report, BENCH_SHELL_SCOPE: variant === 'shell-worker' ? 'worker' : 'test', BENCH_SHELL_AHEAD: ({ 'shell-ahead': 'yes', 'shell-on-demand': 'no' } as Record<string, string>)[variant] ?? '', BENCH_TESTS: String(tests) },
     // a group of its own, so that a run past its limit can be ended as a whole
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 // The fixtures: a launched shell with Playwright connected to its page, for a test or for a worker.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, chromium, type Browser, type BrowserContext, type FullConfig, type Locator, type Page } from '@playwright/test';
 import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
@@ -85,10 +85,11 @@ export interface ShellFixtureOptions {
    */
   shellScope: 'test' | 'worker';
   /**
-   * With a shell per test: the next test's shell is started while a test runs, so each test finds
-   * its own up (true, the default), at the cost of a second shell in each worker for most of a test.
+   * With a shell per test: true starts the next test's shell while a test runs, so each test finds
+   * its own up, at the cost of a second shell in each worker for most of a test; false starts it
+   * when the test asks. By default, true where the workers leave the cores for it (see aheadByDefault).
    */
-  shellAhead: boolean;
+  shellAhead: boolean | undefined;
 }
 
 /** A running shell and the Playwright connection to its page. */
@@ -307,7 +308,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   pageLog: [true, { scope: 'worker', option: true }],
   actions: [undefined, { scope: 'worker', option: true }],
   shellScope: ['test', { scope: 'worker', option: true }],
-  shellAhead: [true, { scope: 'worker', option: true }],
+  shellAhead: [undefined, { scope: 'worker', option: true }],
 
   workerShell: [
     async ({ cwd, device, pageLog, actions, shellScope }, use, workerInfo) => {
@@ -318,8 +319,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   shellSupply: [
-    async ({ shellAhead }, use) => {
-      const supply = new ShellSupply(startedOnNewDataDir, dispose, shellAhead);
+    async ({ shellAhead }, use, workerInfo) => {
+      const supply = new ShellSupply(startedOnNewDataDir, dispose, shellAhead ?? aheadByDefault(workerInfo.config.workers));
       try {
         await use(supply);
       } finally {
@@ -367,6 +368,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(shell.page.context());
   },
 });
+
+/**
+ * A worker running a shell per test keeps about three cores busy (its browser, the browser's
+ * renderer and GPU process, its Node); starting the next shell beside the test pays only while
+ * the workers leave cores for it, and where they do not it costs a start for each worker's last
+ * test and a second shell's memory for nothing (npm run bench:fixtures).
+ */
+function aheadByDefault(workers: number): boolean {
+  return workers * 3 <= availableParallelism();
+}
 
 /** Whether the shell has ended (an exit-app of an earlier test, its browser gone). */
 async function ended(shell: LaunchedShell): Promise<boolean> {
