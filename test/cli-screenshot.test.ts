@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pixelAt } from '../src/host/phone/compose.js';
 import { lateApp, runCli } from './cli-harness.js';
 import { tempApp } from './page-harness.js';
-import { processesNaming, until } from './helpers.js';
+import { processesNaming } from './helpers.js';
 import { lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 
 test('varnel screenshot waits for the app with --wait-for and --delay; without them it shows the loading state', async () => {
@@ -65,21 +65,18 @@ test("varnel screenshot shows the page as the phone's settings make it", async (
   }
 });
 
-test('varnel screenshot ends once the PNG is written, its browser closing on its own; the next run on the directory waits for it', async () => {
+test('varnel screenshot ends with its browser: nothing of it runs on, the lock is gone, and a second run on the directory starts at once', async () => {
   const app = tempApp({ 'index.html': '<!doctype html><style>body { margin: 0; background: rgb(0, 0, 200) }</style>' });
   try {
     const profile = path.join(app.dataDir, 'browser');
-    const browsersOnProfile = () => processesNaming(`--user-data-dir=${profile}`);
     for (const name of ['first', 'second']) {
       const file = path.join(app.cwd, `${name}.png`);
       const run = await runCli(['screenshot', file, '--data-dir', app.dataDir], { cwd: app.cwd, ms: 60_000 });
       assert.deepEqual([run.code, run.stderr], [0, ''], name);
       assert.deepEqual(pixelAt(readFileSync(file), 200, 400), [0, 0, 200, 255], name);
-      // the lock is gone, or names the browser while it closes
-      const lock = path.join(app.dataDir, lockFileName);
-      if (existsSync(lock)) assert.match(readFileSync(lock, 'utf8'), /^\d+\n\d*\nclosing browser \d+\n$/, name);
+      assert.deepEqual(processesNaming(`--user-data-dir=${profile}`), [], `${name}: no browser left running`);
+      assert.equal(existsSync(path.join(app.dataDir, lockFileName)), false, `${name}: the lock is gone`);
     }
-    await until('the last browser to have gone by itself', () => browsersOnProfile().length === 0);
   } finally {
     app.cleanup();
   }

@@ -207,9 +207,7 @@ const cases: Case[] = [
     stderr: [],
     after: (dir) => {
       assert.ok(existsSync(path.join(dir, 'out.png')));
-      // The screenshot ends before its browser has: the lock is gone, or handed to that browser.
-      const lock = path.join(dir, 'data', lockFileName);
-      if (existsSync(lock)) assert.match(readFileSync(lock, 'utf8'), /^\d+\n\d+\nclosing browser \d+\n?$/);
+      assert.equal(existsSync(path.join(dir, 'data', lockFileName)), false, 'the lock is gone');
     },
   },
   {

@@ -1,10 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { claimDataDir, claimDataDirWhenFree, lockFileName } from '../src/host/dataDir/dataDirClaim.js';
+import { claimDataDir, lockFileName } from '../src/host/dataDir/dataDirClaim.js';
 import { defaultDataDir } from '../src/host/dataDir/defaultDataDir.js';
 import { portFile, rememberedPort, rememberPort } from '../src/host/dataDir/portFile.js';
 import { SqlitePreferences, storeFileName } from '../src/host/sqlite/sqlitePreferences.js';
@@ -184,52 +183,6 @@ describe('shell.lock: a real holder from anything else', () => {
     assert.throws(() => claimDataDir(dataDir), {
       message: `The data directory ${dataDir} is in use by another shell (process ${process.pid}); use --data-dir to choose another directory`,
     });
-  });
-});
-
-describe("shell.lock handed to an ended shell's closing browser", () => {
-  /** A process that runs until its stdin closes, standing for a browser still closing. */
-  function closingProcess(t: { after(fn: () => void): void }): { pid: number; end(): Promise<void> } {
-    const child = spawn('cat', [], { stdio: ['pipe', 'ignore', 'ignore'] });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    t.after(() => child.kill('SIGKILL'));
-    return { pid: child.pid!, end: () => (child.stdin.end(), exited) };
-  }
-
-  test('the next claim waits for it to go, then takes the directory', async (t) => {
-    const { dataDir } = setUp(t);
-    const browser = closingProcess(t);
-    claimDataDir(dataDir).handOver(browser.pid);
-    assert.equal(readFileSync(path.join(dataDir, lockFileName), 'utf8').split('\n')[0], String(browser.pid));
-    assert.throws(() => claimDataDir(dataDir), {
-      message: `The data directory ${dataDir} is in use by the browser of a shell that has ended, still closing (process ${browser.pid}); use --data-dir to choose another directory`,
-    });
-    let claimed = false;
-    const next = Promise.resolve(claimDataDirWhenFree(dataDir)).then((claim) => ((claimed = true), claim));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(claimed, false, 'not while the browser runs');
-    await browser.end();
-    const claim = await next;
-    t.after(() => claim.release());
-    assert.equal(readFileSync(path.join(dataDir, lockFileName), 'utf8').split('\n')[0], String(process.pid));
-  });
-
-  test('a browser that does not go within the wait keeps it, and the claim says so', async (t) => {
-    const { dataDir } = setUp(t);
-    const browser = closingProcess(t);
-    claimDataDir(dataDir).handOver(browser.pid);
-    await assert.rejects(async () => claimDataDirWhenFree(dataDir, 100), { message: new RegExp(`still closing \\(process ${browser.pid}\\)`) });
-  });
-
-  test('a browser gone already leaves no lock, and a running shell is not waited for: the claim fails at once', async (t) => {
-    const { dataDir } = setUp(t);
-    const browser = closingProcess(t);
-    await browser.end();
-    claimDataDir(dataDir).handOver(browser.pid);
-    assert.equal(existsSync(path.join(dataDir, lockFileName)), false);
-    const claim = claimDataDir(dataDir);
-    t.after(() => claim.release());
-    assert.throws(() => claimDataDirWhenFree(dataDir), { message: /in use by another shell/ });
   });
 });
 

@@ -77,29 +77,6 @@ describe('shell.lock of a live process, told by each system', () => {
   }
 });
 
-describe("shell.lock handed to a closing browser, where the system tells no start without a command", () => {
-  // [case, when it was handed over, whether it still holds the directory]: the live pid is all there is to go by, for a while
-  const cases: Array<[string, number, boolean]> = [
-    ['just now', Date.now(), true],
-    ['a minute ago, longer than any browser takes to close', Date.now() - 60_000, false],
-  ];
-  for (const [name, since, holds] of cases) {
-    test(`darwin: handed over ${name} → ${holds ? 'waited for' : 'taken over'}`, (t) => {
-      const dataDir = tempDir(t);
-      const file = path.join(dataDir, lockFileName);
-      writeFileSync(file, `${me}\n\nclosing browser ${since}\n`);
-      const starts = processStartsFor('darwin', machine({}, { [ps]: new Error('ps: exited 1') }));
-      if (holds) {
-        assert.throws(() => claimDataDir(dataDir, starts), { message: /in use by the browser of a shell that has ended, still closing/ });
-        return;
-      }
-      const claim = claimDataDir(dataDir, starts);
-      t.after(() => claim.release());
-      assert.equal(readFileSync(file, 'utf8'), `${me}\n${myClock}\n`);
-    });
-  }
-});
-
 test('the ps of this machine tells a process from one that started at another time', async (t) => {
   const starts = processStartsFor('darwin', systemProbe);
   const own = starts.own()!;

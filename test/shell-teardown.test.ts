@@ -58,7 +58,7 @@ interface StandIns {
   browser: ShellBrowser;
   views: RecordingWebViews;
   createServer: () => { readonly port: number | undefined; start(): Promise<void>; stop(): Promise<void> };
-  claim: { dataDir: string; release(): void; handOver(pid: number): void };
+  claim: { dataDir: string; release(): void };
 }
 
 /**
@@ -85,9 +85,7 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
     windowClosed: false,
     emulateScreen: async () => {},
     setWindowTitle: async () => {},
-    close: ({ awaitExit = true } = {}) => ending(awaitExit ? 'browser close' : 'browser close, its exit left to it', failures.browser),
-    pid: 4242,
-    hasExited: false,
+    close: () => ending('browser close', failures.browser),
     openOn: () => {},
     discard: () => ending('browser discard', undefined),
   } as unknown as ShellBrowser;
@@ -108,7 +106,6 @@ function standIns(dataDir: string, failures: { server?: string; browser?: string
   const claim = {
     dataDir,
     release: () => events.push(`claim released, ${storeState()}`),
-    handOver: (pid: number) => events.push(`claim handed to ${pid}, ${storeState()}`),
   };
   return { events, browser, views, createServer, claim };
 }
@@ -147,17 +144,6 @@ for (const { name, failures, line } of endings) {
     });
   });
 }
-
-test('a close that leaves the browser its exit hands the claim to the browser, after the store has closed', async () => {
-  await inDataDir(async (dataDir) => {
-    const s = standIns(dataDir);
-    const shell = await Shell.start({ cwd: fixture, dataDir }, { browser: s.browser, claim: s.claim, createServer: s.createServer });
-    await shell.closeLeavingBrowserExit();
-    assert.equal(await shell.ended, 0);
-    assert.ok(s.events.includes('browser close, its exit left to it asked'));
-    assert.deepEqual(s.events.slice(-1), ['claim handed to 4242, store closed']);
-  });
-});
 
 test("the page's exit-app ends the running shell with code 0", async () => {
   await inDataDir(async (dataDir) => {

@@ -39,7 +39,6 @@ export class ChromiumHost implements WebViewComponent {
   private started = false;
   private ending: Promise<void> | undefined;
   private address: string | undefined;
-  private exitSeen = false;
   private startPage: Promise<string> | undefined;
 
   /** Spawns the browser now. Throws a one-line Error when there is no browser to spawn. */
@@ -61,7 +60,7 @@ export class ChromiumHost implements WebViewComponent {
     this.targets = new TargetTree(this.connection);
     // a process that never started has no exit to wait for
     const neverStarted = spawned.failure.catch(() => (child.pid === undefined ? undefined : new Promise<never>(() => {})));
-    this.exited = Promise.race([spawned.exit, neverStarted]).then(() => void (this.exitSeen = true));
+    this.exited = Promise.race([spawned.exit, neverStarted]).then(() => {});
     this.gone = new Promise((resolve) => {
       const report = (reason: string) => {
         if (this.started && !this.ending) resolve(reason);
@@ -212,24 +211,14 @@ export class ChromiumHost implements WebViewComponent {
     return this.child.pid;
   }
 
-  /** Whether the process has exited (or never started). */
-  get hasExited(): boolean {
-    return this.exitSeen;
-  }
-
-  /**
-   * Ends the browser: politely, then by force after a few seconds. With `awaitExit: false` it
-   * resolves once the browser has taken the close, while it is still closing, and the force
-   * keeps no process alive.
-   */
-  close({ awaitExit = true }: { awaitExit?: boolean } = {}): Promise<void> {
+  /** Ends the browser: politely, then by force after a few seconds. */
+  close(): Promise<void> {
     return (this.ending ??= (async () => {
       this.view.end();
       this.connection.markEnding();
       await this.connection.browser.sendWithin(3000, 'Browser.close').catch(() => {});
       this.connection.close();
-      const exit = this.exitWithin(5000, awaitExit);
-      if (awaitExit) await exit;
+      await this.exitWithin(5000);
     })());
   }
 
@@ -248,9 +237,8 @@ export class ChromiumHost implements WebViewComponent {
     })());
   }
 
-  private async exitWithin(ms: number, holdProcess = true): Promise<void> {
+  private async exitWithin(ms: number): Promise<void> {
     const force = setTimeout(() => this.kill('SIGKILL'), ms);
-    if (!holdProcess) force.unref();
     await this.exited;
     clearTimeout(force);
   }

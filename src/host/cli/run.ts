@@ -20,7 +20,7 @@ export async function runCommand(options: CliOptions, afterEnd?: (shell: Shell) 
     void shell?.close();
   };
   onEndAsked(stop);
-  const early = await startEarly('varnel', options);
+  const early = startEarly('varnel', options);
   const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
     import('../shell/shell.js'),
     import('../chromium/chromiumHost.js'),

@@ -24,7 +24,7 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
   if (!hasApp()) exitWith(command, `no app/www/ folder in ${process.cwd()}, so there is no app to take a picture of`);
   const { device, dataDir, browser, pageLog, colorScheme, locale, timezone, actions } = options;
   const shellOptions: ShellOptions = { headless: true, device, dataDir, browser, pageLog, colorScheme, locale, timezone, actions };
-  const early = await startEarly(command, shellOptions);
+  const early = startEarly(command, shellOptions);
   const [{ Shell }, { ChromiumHost }, { logUncaughtErrors }] = await Promise.all([
     import('../shell/shell.js'),
     import('../chromium/chromiumHost.js'),
@@ -44,12 +44,10 @@ export async function screenshotCommand(options: CliOptions): Promise<void> {
     if (!shell.ending) process.stderr.write(`${command}: ${errorText(error)}\n`);
     code = 1;
   }
-  // The browser's exit takes longest of all that is left, and nothing here needs it: its close
-  // goes out first (the shutdown's first steps run before the next turn), the PNG is made
-  // meanwhile, and the process ends once the browser has taken the close, leaving it the data
-  // directory until it has gone.
-  const closing = shell.closeLeavingBrowserExit();
+  const closing = shell.close();
   if (picture) {
+    // The browser's exit takes longest of all that is left: its close goes out first (the
+    // shutdown's first steps run before the next turn), and the PNG is made meanwhile.
     await setImmediate();
     try {
       writeFileSync(file, picture());

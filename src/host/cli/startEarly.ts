@@ -1,6 +1,6 @@
 import { spawnBrowser, type BrowserProcess } from '../chromium/browser/browserProcess.js';
 import { findBrowser } from '../chromium/browser/findBrowser.js';
-import { claimDataDirWhenFree, type DataDirClaim } from '../dataDir/dataDirClaim.js';
+import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { resolveOptions, type ShellOptions } from '../shell/options.js';
 import { exitOnStartFailure } from './startChecks.js';
 
@@ -12,12 +12,12 @@ import { exitOnStartFailure } from './startChecks.js';
  * found or a data directory that cannot be used (or is another shell's) ends the process here
  * with one line, before anything was made.
  */
-export async function startEarly(command: string, options: ShellOptions): Promise<{ claim: DataDirClaim; spawned?: BrowserProcess }> {
+export function startEarly(command: string, options: ShellOptions): { claim: DataDirClaim; spawned?: BrowserProcess } {
   let claim: DataDirClaim | undefined;
   try {
     const resolved = resolveOptions(options);
     findBrowser(resolved.browser);
-    claim = await claimDataDirWhenFree(resolved.dataDir);
+    claim = claimDataDir(resolved.dataDir);
     return { claim, spawned: resolved.headless ? spawnBrowser(resolved) : undefined };
   } catch (error) {
     claim?.release();

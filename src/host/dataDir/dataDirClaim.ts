@@ -1,7 +1,6 @@
 import { closeSync, lstatSync, mkdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { createOwnFile, foreignEntry, readOwnFile, replaceOwnFile, unusableDataDir as unusable } from './dataDir.js';
+import { createOwnFile, foreignEntry, readOwnFile, unusableDataDir as unusable } from './dataDir.js';
 import { portFile } from './portFile.js';
 import { processStartsFor, type ProcessStarts } from '../os/processStart.js';
 
@@ -71,22 +70,13 @@ function firstFile(dir: string): string | undefined {
 interface Holder {
   pid: number;
   startTime?: string;
-  /** The browser of a shell that has ended, still closing since this time (ms): the directory is free once it has gone. */
-  closingSince?: number;
 }
-
-/** The third line of a lock that a shell handed to its closing browser, before the time it did. */
-const closingMark = 'closing browser';
-/** Longer than any browser takes to close: a lock handed over this long ago names no browser any more. */
-const closingLimitMs = 30_000;
 
 function readHolder(file: string): Holder | undefined {
   try {
-    const [pid, startTime, mark = ''] = readOwnFile(file).split('\n');
+    const [pid, startTime] = readOwnFile(file).split('\n');
     const number = Number(pid);
-    if (!Number.isInteger(number) || number <= 0) return undefined;
-    const since = mark.startsWith(`${closingMark} `) ? Number(mark.slice(closingMark.length + 1)) : NaN;
-    return { pid: number, startTime: startTime || undefined, ...(Number.isFinite(since) && { closingSince: since }) };
+    return Number.isInteger(number) && number > 0 ? { pid: number, startTime: startTime || undefined } : undefined;
   } catch {
     return undefined;
   }
@@ -113,19 +103,11 @@ function isRunning({ pid, startTime }: Holder, starts: ProcessStarts): boolean {
   return starts.matches(pid, startTime) !== false;
 }
 
-/** The data directory, held by this process until release() or handOver(). */
+/** The data directory, held by this process until release(). */
 export interface DataDirClaim {
   readonly dataDir: string;
   release(): void;
-  /**
-   * Leaves the directory to the shell's browser, still closing after the shell has ended: the
-   * next shell waits for it to go (see claimDataDirWhenFree). Released at once when it has gone.
-   */
-  handOver(browserPid: number): void;
 }
-
-/** The directory is held by an ended shell's browser, which is closing. */
-class HeldByClosingBrowser extends Error {}
 
 /**
  * Makes the data directory and takes it for this shell, before anything is spawned. Throws one
@@ -149,9 +131,7 @@ export function claimDataDir(dataDir: string, starts: ProcessStarts = processSta
       const foreign = foreignEntry(file, 'file');
       if (foreign) throw unusable(dataDir, foreign);
       const holder = readHolder(file);
-      if (holder?.closingSince !== undefined) {
-        if (isRunning(holder, starts) && Date.now() - holder.closingSince < closingLimitMs) throw new HeldByClosingBrowser(inUse(dataDir, holder).message);
-      } else if (holder ? isRunning(holder, starts) : justMade(file)) throw inUse(dataDir, holder);
+      if (holder ? isRunning(holder, starts) : justMade(file)) throw inUse(dataDir, holder);
       rmSync(file, { force: true });
       continue;
     }
@@ -164,51 +144,20 @@ export function claimDataDir(dataDir: string, starts: ProcessStarts = processSta
     }
     closeSync(fd);
     let released = false;
-    // only our own lock: never one a later shell took over
-    const ours = () => !released && readHolder(file)?.pid === me.pid;
     return {
       dataDir,
       release() {
-        if (ours()) rmSync(file, { force: true });
+        if (released) return;
         released = true;
-      },
-      handOver(browserPid) {
-        if (!ours()) return;
-        released = true;
-        const browser: Holder = { pid: browserPid, startTime: starts.of(browserPid) };
-        if (!isRunning(browser, starts)) rmSync(file, { force: true });
-        else replaceOwnFile(file, `${browser.pid}\n${browser.startTime ?? ''}\n${closingMark} ${Date.now()}\n`);
+        // only our own lock: never one a later shell took over
+        if (readHolder(file)?.pid === me.pid) rmSync(file, { force: true });
       },
     };
   }
   throw inUse(dataDir, readHolder(file));
 }
 
-/**
- * claimDataDir, but a directory that an ended shell's browser still holds while it closes (a
- * matter of a few hundred milliseconds) is waited for, up to `waitMs`. The claim comes at once
- * when nothing is to be waited for, so that the caller can go on in the same turn.
- */
-export function claimDataDirWhenFree(dataDir: string, waitMs = 10_000): DataDirClaim | Promise<DataDirClaim> {
-  try {
-    return claimDataDir(dataDir);
-  } catch (error) {
-    if (!(error instanceof HeldByClosingBrowser)) throw error;
-  }
-  return (async () => {
-    const deadline = Date.now() + waitMs;
-    for (;;) {
-      await sleep(20);
-      try {
-        return claimDataDir(dataDir);
-      } catch (error) {
-        if (!(error instanceof HeldByClosingBrowser) || Date.now() > deadline) throw error;
-      }
-    }
-  })();
-}
-
 function inUse(dataDir: string, holder: Holder | undefined): Error {
-  const who = holder?.closingSince !== undefined ? `the browser of a shell that has ended, still closing (process ${holder.pid})` : holder ? `another shell (process ${holder.pid})` : 'another shell';
+  const who = holder ? `another shell (process ${holder.pid})` : 'another shell';
   return new Error(`The data directory ${dataDir} is in use by ${who}; use --data-dir to choose another directory`);
 }

@@ -4,12 +4,11 @@
  *
  *   defaultDataDir.ts  where it is by default: one per app folder, in each system's place for an app's data
  *   dataDir.ts         made private to its owner; its files made, read and replaced
- *   dataDirClaim.ts    one shell at a time: shell.lock holds the running one's process id and start; a dead one's is taken over,
- *                      and one an ended shell handed to its closing browser is waited for
+ *   dataDirClaim.ts    one shell at a time: shell.lock holds the running one's process id and start; a dead one's is taken over
  *   portFile.ts        the port kept from the first run (rememberPort), asked for again (rememberedPort) so the page's
  *                      web storage stays in reach
  */
 export { defaultDataDir } from './defaultDataDir.js';
 export { createOwnFile, foreignEntry, makeOwnDirPrivate, makePrivateDir, narrowToOwner, readOwnFile, replaceOwnFile, unusableDataDir } from './dataDir.js';
-export { claimDataDir, claimDataDirWhenFree, lockFileName, type DataDirClaim } from './dataDirClaim.js';
+export { claimDataDir, lockFileName, type DataDirClaim } from './dataDirClaim.js';
 export { portFile, rememberedPort, rememberPort } from './portFile.js';

@@ -26,8 +26,6 @@ export const systemProbe: ProcessProbe = {
 export interface ProcessStarts {
   /** This process's start, as the lock keeps it; undefined when the system cannot say. */
   own(): string | undefined;
-  /** Another process's start, where the system tells it without asking a command (Linux); undefined elsewhere. */
-  of(pid: number): string | undefined;
   /** Whether the live process `pid` started when `kept` says; undefined when there is no telling. */
   matches(pid: number, kept: string | undefined): boolean | undefined;
 }
@@ -46,7 +44,6 @@ function procStarts(probe: ProcessProbe): ProcessStarts {
   const ticksOf = (pid: number): string | undefined => fieldsOf(pid)?.[19];
   return {
     own: () => ticksOf(process.pid),
-    of: ticksOf,
     matches(pid, kept) {
       const fields = fieldsOf(pid);
       if (fields === undefined) return undefined;
@@ -70,7 +67,6 @@ const clockSlackMs = 2000;
 function clockStarts(probe: ProcessProbe, startOf: (pid: number) => number | undefined): ProcessStarts {
   return {
     own: () => String(Math.round(probe.now() - probe.uptime() * 1000)),
-    of: () => undefined,
     matches(pid, kept) {
       if (kept === undefined || !/^\d+$/.test(kept)) return undefined;
       let started;

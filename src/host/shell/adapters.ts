@@ -30,7 +30,7 @@ export type ServerMaker = (cwd: string, port: LocalAssetServerOptions) => Startu
 /** What the shell asks of its browser; the Chromium host, or a test's stand-in. */
 export type ShellBrowser = Pick<
   ChromiumHost,
-  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard' | 'pid' | 'hasExited' | 'openOn'
+  'create' | 'backGesture' | 'ready' | 'gone' | 'inspectAddress' | 'emulateScreen' | 'screenshot' | 'evaluate' | 'reload' | 'close' | 'discard' | 'openOn'
   | 'setWindowTitle' | 'viewClosed' | 'headless' | 'setAppVisible' | 'surface' | 'longPress' | 'onKeyboard' | 'pageScale'
 >;
 

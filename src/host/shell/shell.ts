@@ -13,7 +13,7 @@ import { callSource } from '../chromium/view/pageValues.js';
 import { isProtocolError } from '../chromium/browser/protocolError.js';
 import { TimeoutError } from './timeoutError.js';
 import { isCutShort } from '../../log/cutShort.js';
-import { claimDataDirWhenFree, type DataDirClaim } from '../dataDir/dataDirClaim.js';
+import { claimDataDir, type DataDirClaim } from '../dataDir/dataDirClaim.js';
 import { reloadLine, watchAssets } from '../assetServer/assetWatcher.js';
 import { resolveOptions, type ShellOptions } from './options.js';
 import type { EmulatedScreen } from '../phone/emulatedScreen.js';
@@ -40,13 +40,6 @@ export interface ShellHooks {
   createServer?: ServerMaker;
 }
 
-/** How the browser's end is taken: waited for, or left to the browser once it has taken the close. */
-interface BrowserEnd {
-  awaited: boolean;
-  /** The pid of a browser left closing, once the shell is done with it. */
-  stillClosing?: number;
-}
-
 /**
  * The running shell: server, web view, bridge, screen. Ends on exit-app, on close(), or when the
  * browser goes.
@@ -68,14 +61,10 @@ export class Shell {
    */
   static async start(options: ShellOptions = {}, hooks: ShellHooks = {}): Promise<Shell> {
     const resolved = resolveOptions(options);
-    // at once unless there is a browser to wait for: the browser is then spawned in the caller's turn, with its environment
-    const claiming = hooks.claim ?? claimDataDirWhenFree(resolved.dataDir);
-    const claim = claiming instanceof Promise ? await claiming : claiming;
+    const claim = hooks.claim ?? claimDataDir(resolved.dataDir);
     // Filled as things are taken; a failed start and the running shell's end both give them back.
     const teardown = new Teardown();
-    const browserEnd: BrowserEnd = { awaited: true };
-    // last of all: the data directory, to the browser when it is still closing
-    teardown.push(() => (browserEnd.stillClosing === undefined ? claim.release() : claim.handOver(browserEnd.stillClosing)));
+    teardown.push(() => claim.release());
     // once the start has succeeded, the browser is closed rather than discarded
     let running = false;
     try {
@@ -107,13 +96,7 @@ export class Shell {
         // starts the server's stop; the stop asked for here joins it.
         const root = await starting.catch(() => undefined);
         root?.dispose();
-        const closeBrowser = async () => {
-          if (!spawned) return;
-          const browser = spawned;
-          await browser.close({ awaitExit: browserEnd.awaited });
-          if (!browserEnd.awaited && !browser.hasExited) browserEnd.stillClosing = browser.pid;
-        };
-        const results = await Promise.allSettled([root && adapters.server.stop(), running && closeBrowser()]);
+        const results = await Promise.allSettled([root && adapters.server.stop(), running && spawned?.close()]);
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
       });
@@ -166,7 +149,7 @@ export class Shell {
         }
       }
       running = true;
-      const shell = new Shell(root, adapters, browser, teardown, browserEnd, exit, device, recorder);
+      const shell = new Shell(root, adapters, browser, teardown, exit, device, recorder);
       made.resolve(shell);
       if (resolved.watch) shell.reloadOnChanges(path.join(resolved.cwd, createServerConfig().rootPath));
       return shell;
@@ -182,7 +165,6 @@ export class Shell {
     private readonly browser: ShellBrowser,
     /** What start took, given back once by the shutdown. */
     private readonly teardown: Teardown,
-    private readonly browserEnd: BrowserEnd,
     exit: ExitRequest,
     device?: Promise<DeviceWindow>,
     private readonly recorder?: Recorder,
@@ -431,16 +413,6 @@ export class Shell {
   /** Ends the shell cleanly: screen disposed (server stop), store and browser closed. */
   close(): Promise<void> {
     return this.shutdown(0);
-  }
-
-  /**
-   * close(), but the browser is left to finish its exit once it has taken the close, and the
-   * data directory is handed to it: for a process that ends right after (varnel screenshot). A
-   * next shell on the directory waits for the browser to go.
-   */
-  closeLeavingBrowserExit(): Promise<void> {
-    this.browserEnd.awaited = false;
-    return this.close();
   }
 
   /** Live reload: every burst of changes under `root` reloads the page once, with one log line. */
