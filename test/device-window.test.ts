@@ -208,8 +208,11 @@ test("paste takes the desktop's clipboard into the focused input", { skip: skip 
   await wait('pasted', async () => (await shell.evaluate('document.getElementById("field").value')) === 'pasted from the desk');
 });
 
-/** The dialog's box: the bounding box of the pure white pixels over the dimmed pane (the bars' icons are white too). */
-function dialogBox(png: PNG): { left: number; top: number; right: number; bottom: number } | undefined {
+/**
+ * A sheet's box: the bounding box of the pure white pixels over the dimmed pane (the bars' icons
+ * are white too). `centred` for a dialog's, which stands in the screen's middle.
+ */
+function dialogBox(png: PNG, { centred = false } = {}): { left: number; top: number; right: number; bottom: number } | undefined {
   const pane = shell.frame!.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
   let box: { left: number; top: number; right: number; bottom: number } | undefined;
   for (let y = pane.y; y < pane.y + pane.height; y += 2) {
@@ -218,7 +221,9 @@ function dialogBox(png: PNG): { left: number; top: number; right: number; bottom
       box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
     }
   }
-  // the box stands clear of the screen's edges, unlike anything white of the page
+  // the box stands clear of the screen's edges, unlike anything white of the page; a dialog's is
+  // in the middle too, unlike the white a window shows for a moment while it takes a new size
+  if (box && centred && Math.abs((box.left + box.right) / 2 - pane.width / 2) > 8) return undefined;
   return box && box.right - box.left > 100 && box.left > 10 && box.right < pane.width - 10 ? box : undefined;
 }
 
@@ -444,10 +449,7 @@ test('only a tap opens a list, never a script; a list of 100,000 options opens a
   await shell.evaluate('document.getElementById("big").remove(); for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
 
-// todo: under load the turn sometimes lands before the screen is held for the page's alert (a race
-// in the device window not yet found); the case still runs and reports, and answers its alert if it
-// fails, so that the cases after it start from a bare page.
-test("turning the phone while the page's alert is open waits for the answer, then turns, with no error", { skip, todo: 'the turn sometimes lands before the hold under load' }, async () => {
+test("turning the phone while the page's alert is open waits for the answer, then turns, with no error", { skip }, async () => {
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = "none"');
   const upright = shell.frame!;
   const logged = shell.logLines.length;
@@ -469,7 +471,7 @@ test("turning the phone while the page's alert is open waits for the answer, the
   ];
   for (const [how, turn] of ways) {
     await shell.evaluate('setTimeout(() => { alert("Turn me"); window.answered = true; })');
-    await wait('the alert', () => dialogBox(grab()));
+    await wait('the alert', () => dialogBox(grab(), { centred: true }));
     try {
       await turn();
     } catch (error) {
@@ -478,9 +480,11 @@ test("turning the phone while the page's alert is open waits for the answer, the
       shell.rotate('portraitUp');
       throw error;
     }
-    const box = await wait('the alert, still there', () => dialogBox(grab()));
+    const box = await wait('the alert, still there', () => dialogBox(grab(), { centred: true }));
     assert.deepEqual([geometry().width, geometry().height], [upright.width, upright.height], `the window waits too (${how})`);
     clickAt(box.right - 30, box.bottom - 28);
+    // gone from the window before the next alert, whose box must not be taken for this one
+    await wait('the answered alert is gone', () => dialogBox(grab()) === undefined);
     await wait(`turned once answered (${how})`, async () => geometry().width === upright.height && (await shell.evaluate('window.answered && innerWidth > innerHeight')) === true);
     shell.rotate('portraitUp');
     await wait('upright again', async () => geometry().height === upright.height && (await shell.evaluate('innerWidth < innerHeight')) === true);
