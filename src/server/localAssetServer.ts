@@ -73,14 +73,14 @@ export class LocalAssetServer implements AssetServer {
   start(): Promise<void> {
     if (this.#isRunning) return Promise.resolve();
     // A second call while binding joins the first rather than binding a listener nobody could stop.
-    this.#starting ??= this.#bindAndServe(this.#preferredPort).finally(() => {
+    this.#starting ??= this.#bindAndServe().finally(() => {
       this.#starting = undefined;
     });
     return this.#starting;
   }
 
-  async #bindAndServe(preferredPort: number): Promise<void> {
-    const listener = await this.#bind(preferredPort);
+  async #bindAndServe(): Promise<void> {
+    const listener = await this.#bind();
     // The pipeline is built where the requests are handled, from the configuration.
     this.#serving.serve(listener, this.config);
     this.#listener = listener;
@@ -88,14 +88,14 @@ export class LocalAssetServer implements AssetServer {
     this.#isRunning = true;
   }
 
-  async #bind(preferredPort: number): Promise<HttpListener> {
-    if (preferredPort === 0) return this.#serving.bind(listenerSettings);
+  async #bind(): Promise<HttpListener> {
+    if (this.#preferredPort === 0) return this.#serving.bind(listenerSettings);
     try {
-      return await this.#serving.bind({ ...listenerSettings, port: preferredPort });
+      return await this.#serving.bind({ ...listenerSettings, port: this.#preferredPort });
     } catch (error) {
       const taken = error instanceof ServerSocketError && (error.osError as { code?: unknown } | undefined)?.code === 'EADDRINUSE';
       if (!taken) throw error;
-      if (this.#refuseTaken) throw this.#refuseTaken(preferredPort);
+      if (this.#refuseTaken) throw this.#refuseTaken(this.#preferredPort);
       return this.#serving.bind(listenerSettings);
     }
   }
