@@ -37,6 +37,11 @@ export interface Frame {
   layers: Layer[];
 }
 
+/** Where the web view lies in `frame`; undefined before the first layout. */
+export function webViewPaneRect(frame: Frame | undefined): Rect | undefined {
+  return frame?.layers.find((layer) => layer.kind === 'web-view-pane')?.rect;
+}
+
 export interface HomePageDeps {
   /** A new bridge with an empty registry, made with the screen's state. */
   createBridge(): WebBridge;

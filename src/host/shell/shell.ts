@@ -4,7 +4,7 @@ import { errorText, logLine } from '../../log/logLine.js';
 import { setUncaughtSink } from '../../bridge/unawaited.js';
 import { main } from '../../app/main.js';
 import type { AppRoot } from '../../app/appRoot.js';
-import type { Frame } from '../../app/homePage.js';
+import { webViewPaneRect, type Frame } from '../../app/homePage.js';
 import { createServerConfig } from '../../server/config.js';
 import { startUrl } from '../../webview/constants.js';
 import { closeStore, ExitRequest, ShellAdapters, type ServerMaker, type ShellBrowser } from './adapters.js';
@@ -112,7 +112,7 @@ export class Shell {
       const recorder = resolved.record
         ? new Recorder(browser.surface, {
             held: () => adapters.screen.held,
-            pane: () => root.frame?.layers.find((layer) => layer.kind === 'web-view-pane')?.rect,
+            pane: () => webViewPaneRect(root.frame),
             screenshot: async () => (await made.promise).steadyScreenshot(),
           })
         : undefined;
@@ -357,7 +357,7 @@ export class Shell {
   async touches(touches: readonly TimedTouch[], space: TouchSpace = 'page'): Promise<void> {
     const { touchScreen, screen } = this.adapters;
     const { height, keyboardHeight } = screen.current();
-    const pane = this.root.frame?.layers.find((layer) => layer.kind === 'web-view-pane')?.rect;
+    const pane = webViewPaneRect(this.root.frame);
     const keyboardTop = height - keyboardHeight;
     // on a phone such a finger presses the keyboard's keys; a test would wait for the page in vain
     const covered = keyboardHeight > 0 && pane && landingOnKeyboard(touches, { pane, keyboardTop, zoom: this.browser.pageScale, space });
@@ -393,8 +393,8 @@ export class Shell {
     const composing = import('../phone/compose.js');
     await this.root.settled();
     const frame = this.root.frame!;
-    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!;
-    const image = pane.rect.width > 0 && pane.rect.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
+    const pane = webViewPaneRect(frame)!;
+    const image = pane.width > 0 && pane.height > 0 ? await this.whileRunning(this.browser.screenshot()) : undefined;
     const { composeScreen } = await composing;
     return () => composeScreen(frame, image);
   }
