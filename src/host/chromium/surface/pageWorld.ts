@@ -1,4 +1,5 @@
 import type { PageSession } from '../targets/pageSession.js';
+import { installPageScript } from '../targets/pageScript.js';
 
 /** How long a question holds the view's input back at most: a page busy for longer answers nothing. */
 const answerWithinMs = 2000;
@@ -14,14 +15,14 @@ export interface PageWorld {
   ask<T>(expression: string): Promise<T | undefined>;
 }
 
+/** Runs `op` in the view's order of operations, what is queued after it waiting until it is done. */
+type Holding = <T>(op: (page: PageSession) => Promise<T>) => Promise<T>;
+
 /**
  * Runs `script(binding)` at the start of every document of the main frame, and of the one shown
  * now, in the isolated world `name`, where the page's own scripts cannot reach it; what the script
  * passes to the binding goes to `onCall`.
  */
-/** Runs `op` in the view's order of operations, what is queued after it waiting until it is done. */
-type Holding = <T>(op: (page: PageSession) => Promise<T>) => Promise<T>;
-
 export function pageWorld(page: Promise<PageSession>, holding: Holding, name: string, script: (binding: string) => string, onCall: (payload: string) => void): PageWorld {
   const binding = `__varnelWorld${Math.random().toString(36).slice(2)}`;
   void page.then(
@@ -29,8 +30,7 @@ export function pageWorld(page: Promise<PageSession>, holding: Holding, name: st
       up.on('binding', ({ name: called, payload, world }) => {
         if (called === binding && world?.name === name) onCall(payload);
       });
-      void up.session.sendMayFail('Runtime.addBinding', { name: binding, executionContextName: name });
-      void up.session.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: script(binding), worldName: name, runImmediately: true });
+      installPageScript(up.mainTarget, { source: script(binding), world: name, binding }).catch(() => {});
     },
     () => {},
   );
