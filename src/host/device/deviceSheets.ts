@@ -61,11 +61,6 @@ export class DeviceSheets {
     view.interceptSelectLists((list) => this.showList(list));
   }
 
-  /** Whether the page waits on a dialog of its own: it takes nothing else meanwhile, a new screen size among it. */
-  get pageDialogOpen(): boolean {
-    return this.pageDialog !== undefined;
-  }
-
   /** Told whenever a dialog of the page's opens or goes. */
   onPageDialog(listener: (open: boolean) => void): () => void {
     this.dialogListeners.add(listener);
