@@ -1,5 +1,5 @@
 import { errorText, logLine } from '../../log/logLine.js';
-import { toRgbaBytes, type ChannelColor } from '../../app/color.js';
+import { toChannels, toRgbaBytes, type ChannelColor } from '../../app/color.js';
 import type { Frame } from '../../app/homePage.js';
 import type { Insets, Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
@@ -211,7 +211,7 @@ export class DeviceWindow {
       width: frame.width,
       height: frame.height,
       zoom: this.zoom,
-      background: css(frame.background),
+      background: cssOf(toChannels(frame.background)),
       pane,
       status: status && status.rect.height > 0 ? { rect: status.rect, color: cssOf(status.color), icons: brightIcons[statusBarIconBrightness] } : undefined,
       // on the keyboard the buttons are dark, as the keyboard asks of the bar it stands on
@@ -356,10 +356,6 @@ function navigationBar(frame: Frame, insets: Insets): Rect | undefined {
 function turned(held: Orientation, direction: 'left' | 'right'): Orientation {
   if (held !== 'portraitUp') return 'portraitUp';
   return direction === 'left' ? 'landscapeLeft' : 'landscapeRight';
-}
-
-function css(argb: number): string {
-  return `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
 }
 
 function cssOf(color: ChannelColor): string {
