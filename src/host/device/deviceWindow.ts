@@ -1,6 +1,6 @@
 import { errorText, logLine } from '../../log/logLine.js';
 import { toChannels, toRgbaBytes, type ChannelColor } from '../../app/color.js';
-import type { Frame } from '../../app/homePage.js';
+import { webViewPaneRect, type Frame } from '../../app/homePage.js';
 import type { Insets, Orientation } from '../../platform/screen.js';
 import type { OverlayStyle } from '../../platform/systemChrome.js';
 import type { Rect } from '../../platform/webView.js';
@@ -199,7 +199,7 @@ export class DeviceWindow {
 
   private layout(frame: Frame) {
     const strip = (kind: string) => frame.layers.find((layer) => layer.kind === kind) as { rect: Rect; color: ChannelColor } | undefined;
-    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+    const pane = webViewPaneRect(frame)!;
     const status = strip('status-bar-strip');
     const navigation = strip('navigation-bar-strip');
     const { statusBarIconBrightness = 'light', navigationBarIconBrightness = 'light' } = this.style;
@@ -244,7 +244,7 @@ export class DeviceWindow {
     const { frame } = this;
     const app = this.link.view;
     if (!frame || this.atHome) return;
-    const pane = frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+    const pane = webViewPaneRect(frame)!;
     const scale = this.zoom * this.pixelRatio;
     const maxWidth = Math.max(1, Math.round(pane.width * scale));
     const maxHeight = Math.max(1, Math.round(pane.height * scale));
@@ -290,7 +290,7 @@ export class DeviceWindow {
         return this.link.hideKeyboard();
       case 'touch': {
         if (this.atHome || !this.frame) return;
-        const pane = this.frame.layers.find((layer) => layer.kind === 'web-view-pane')!.rect;
+        const pane = webViewPaneRect(this.frame)!;
         this.link.watch?.(message);
         return void this.link.touch(fingersOf(message, pane)).catch(() => {});
       }
