@@ -12,7 +12,7 @@ export const rowsPerAsk = 40;
 const shownChars = 10_000;
 
 /** What the device page draws over the app's screen: a question with its buttons, a text field or a list's rows. */
-export interface Question {
+interface Question {
   id: number;
   message: string;
   field?: string;

@@ -6,7 +6,7 @@
  */
 
 /** Page script: holds the page still; the function it leaves behind lets it go again. */
-export const holdStill = `(() => {
+const holdStill = `(() => {
   const style = document.createElement('style');
   style.textContent = '*, *::before, *::after { caret-color: transparent !important; }';
   document.documentElement.append(style);
@@ -19,7 +19,7 @@ export const holdStill = `(() => {
   globalThis.__varnelLetGo = () => { style.remove(); for (const animation of waiting) animation.play(); delete globalThis.__varnelLetGo; };
 })()`;
 
-export const letGo = 'globalThis.__varnelLetGo && globalThis.__varnelLetGo()';
+const letGo = 'globalThis.__varnelLetGo && globalThis.__varnelLetGo()';
 
 export interface SteadyScreenSource {
   /** The whole phone as a PNG. */
