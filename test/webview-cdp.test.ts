@@ -216,6 +216,22 @@ test("the target tree tells the view's targets as they come and go, its frames' 
   ]);
 });
 
+test("a session the browser attached ends with its target: a shared worker's is told as gone, a popup's calls fail at once", async () => {
+  const { transport, answer } = fakeTransport();
+  const connection = new CdpConnection(transport, 60_000);
+  const tree = new TargetTree(connection);
+  const gone: string[] = [];
+  tree.on('gone', (session) => gone.push(session.id));
+  tree.on('sharedWorker', () => {});
+  const attached = (sessionId: string, targetInfo: object) => answer({ method: 'Target.attachedToTarget', params: { sessionId, waitingForDebugger: true, targetInfo } });
+  attached('shared', { targetId: 'W', type: 'shared_worker', url: 'http://127.0.0.1/w.js' });
+  attached('popup', { targetId: 'P', type: 'page', openerId: 'V', openerFrameId: 'F', url: '' });
+  const calls = ['shared', 'popup'].map((id) => connection.session(id).send('Runtime.evaluate', { expression: '1' }));
+  for (const sessionId of ['shared', 'popup']) answer({ method: 'Target.detachedFromTarget', params: { sessionId } });
+  for (const call of calls) await assert.rejects(call, { kind: 'closed' });
+  assert.deepEqual(gone, ['shared']);
+});
+
 test('a popup is told, and its gone resolves once the browser has destroyed it', async () => {
   const { transport, sent, answer } = fakeTransport();
   const connection = new CdpConnection(transport, 60_000);

@@ -32,7 +32,7 @@ export interface ChildTarget {
 export interface TargetEvents {
   /** A target of the view's, held at its start until let run. */
   available: [ChildTarget];
-  /** One of them has gone; its session has ended (its waiting calls failed as closed). */
+  /** One of them, or a shared worker, has gone; its session has ended (its waiting calls failed as closed). */
   gone: [CdpSession];
   /** A shared worker of the view's pages: the browser starts it, and it waits until let run. */
   sharedWorker: [ChildTarget];
@@ -85,6 +85,8 @@ export class TargetTree extends Emitter<TargetEvents> {
   private viewLetGo = false;
   /** Sessions whose children are watched. */
   private readonly parents = new Set<CdpSession>();
+  /** The shared workers' sessions, told as `gone` when they end. */
+  private readonly sharedWorkers = new Set<string>();
 
   constructor(private readonly connection: CdpConnection) {
     super(connection.listenerFailed);
@@ -103,7 +105,7 @@ export class TargetTree extends Emitter<TargetEvents> {
     // enough. A bare detach is the browser dropping this connection (a message too long for its
     // pipe), not a close: it counts as one only if the target's end follows.
     browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId !== this.view?.session.id) return;
+      if (sessionId !== this.view?.session.id) return this.endOther(sessionId);
       this.endView();
       if (this.viewLetGo) this.closeView();
       else void this.loseViewUnlessClosed();
@@ -216,6 +218,7 @@ export class TargetTree extends Emitter<TargetEvents> {
     const { browser } = this.connection;
     if (targetInfo.type === 'shared_worker') {
       const session = this.connection.session(sessionId);
+      this.sharedWorkers.add(sessionId);
       this.emit('sharedWorker', { session, target: new FrameTarget(session, false), info: targetInfo, parent: browser });
       return;
     }
@@ -248,6 +251,13 @@ export class TargetTree extends Emitter<TargetEvents> {
     // a popup's URL reaches the view through Page.windowOpen; a tab the browser opened on its own has no opener
     if (!targetInfo.openerId) this.emit('openedElsewhere', targetInfo.url || (this.createdFor.get(targetInfo.targetId) ?? ''));
     void this.closeOtherPage(sessionId, targetInfo.targetId, waitingForDebugger);
+  }
+
+  /** A popup's, a shared worker's or a second session of the view's page ended: its calls fail now rather than time out, its listeners go. */
+  private endOther(sessionId: string): void {
+    const session = this.connection.session(sessionId);
+    if (this.sharedWorkers.delete(sessionId)) this.emit('gone', session);
+    session.detach();
   }
 
   private endView(): void {
