@@ -380,6 +380,38 @@ test('the right-click menu closes on Escape, which then is no back gesture', { s
   await shell.evaluate('for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
 });
 
+test("while the right-click menu is open it has the desk's input: keys, the wheel and a press elsewhere reach nothing under it; the arrows and Enter choose", { skip }, async () => {
+  await shell.evaluate(`for (const id of ["list", "field"]) document.getElementById(id).style.display = "none";
+    window.under = []; for (const type of ["keydown", "keyup", "wheel", "pointerdown"]) addEventListener(type, (event) => under.push(type + (event.key ? " " + event.key : "")))`);
+  const under = () => shell.evaluate<string[]>('under');
+  clickAt(100, 400, '3');
+  await wait('the menu is shown', () => dialogBox(grab()));
+  xdotool('key', 'x', 'Tab');
+  const { x: left, y: top } = geometry();
+  xdotool('mousemove', String(left + 200), String(top + 600), 'click', '5', 'click', '5');
+  // a press elsewhere closes the menu, and only that
+  clickAt(200, 700);
+  await wait('the menu is gone', () => dialogBox(grab()) === undefined);
+  // what comes after reaches the page, in order: had anything before it got through, it would be there first
+  xdotool('key', 'y');
+  xdotool('mousemove', String(left + 200), String(top + 600), 'click', '5');
+  clickAt(200, 700);
+  await wait('the input after the menu', async () => (await under()).includes('pointerdown'));
+  const got = await under();
+  assert.deepEqual(got.filter((what) => what !== 'wheel'), ['keydown y', 'keyup y', 'pointerdown'], 'nothing of what the menu had');
+  assert.ok(got.indexOf('wheel') > got.indexOf('keyup y'), 'the wheel only after the menu');
+
+  // the menu's items are Rotate left, Rotate right, Back, Home: the third is the back gesture
+  const before = await backMessages();
+  clickAt(100, 400, '3');
+  await wait('the menu again', () => dialogBox(grab()));
+  xdotool('key', 'Down', 'Down', 'Down', 'Return');
+  await wait('the back gesture, chosen by the keys', async () => (await backMessages()) === before + 1);
+  await wait('the menu is gone after the choice', () => dialogBox(grab()) === undefined);
+  assert.deepEqual((await under()).filter((what) => what.startsWith('key') && !/ y$/.test(what)), [], 'the arrows and Enter stayed in the menu');
+  await shell.evaluate('delete window.under; for (const id of ["list", "field"]) document.getElementById(id).style.display = ""');
+});
+
 test('a device page that crashes is drawn again, the app and its input as they were', { skip }, async () => {
   const logged = shell.logLines.length;
   const renderers = deviceRenderers();

@@ -51,7 +51,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #000; user-s
 #menu { position: fixed; display: none; background: #fff; color: #202124; border-radius: 6px; box-shadow: 0 2px 10px rgba(0,0,0,0.5);
   font: 13px Roboto, "Noto Sans", "DejaVu Sans", sans-serif; padding: 4px 0; z-index: 10; }
 #menu div { padding: 6px 16px; white-space: nowrap; }
-#menu div:hover { background: #e8eaed; }
+#menu div:hover, #menu div.active { background: #e8eaed; }
 #recording { position: absolute; left: 50%; top: 4px; transform: translateX(-50%); display: none; align-items: center; gap: 4px; z-index: 5;
   pointer-events: none; background: rgba(32,33,36,0.7); color: #fff; border-radius: 8px; padding: 1px 7px 1px 5px; font: 500 11px/14px Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
 #recording::before { content: ''; width: 7px; height: 7px; border-radius: 50%; background: #ea4335; }
@@ -373,36 +373,76 @@ ${keyboardScript}
     const here = inside ? [['Expect this text (Ctrl+E)', { type: 'expect', what: 'text', ...point }], ['Expect this to show (Ctrl+Shift+E)', { type: 'expect', what: 'visible', ...point }]] : [];
     return [...here, ['Expect the screen', { type: 'expect', what: 'screen', x: 0, y: 0 }]];
   };
+  // While it is open the menu has the desk's input, as a desktop's menus do: a press elsewhere
+  // only closes it, the wheel and keys reach nothing under it, the arrows and Enter choose.
+  const menuOpen = () => menu.style.display === 'block';
+  let menuAt = -1;
+  const closeMenu = () => { menu.style.display = 'none'; menuAt = -1; };
+  const highlight = (step) => {
+    const items = [...menu.children];
+    menuAt = menuAt < 0 ? (step > 0 ? 0 : items.length - 1) : (menuAt + step + items.length) % items.length;
+    items.forEach((item, i) => item.classList.toggle('active', i === menuAt));
+  };
   addEventListener('contextmenu', (event) => {
     event.preventDefault();
     menu.textContent = '';
+    menuAt = -1;
     for (const [label, message] of [...menuItems, ...expectations(event)]) {
       const item = document.createElement('div');
       item.textContent = label;
-      item.addEventListener('click', () => { menu.style.display = 'none'; send(message); });
+      item.addEventListener('click', () => { closeMenu(); send(message); });
       menu.appendChild(item);
     }
     menu.style.display = 'block';
     // kept inside the window, however many items it has
     Object.assign(menu.style, { left: Math.max(0, Math.min(event.clientX, innerWidth - menu.offsetWidth - 4)) + 'px', top: Math.max(0, Math.min(event.clientY, innerHeight - menu.offsetHeight - 4)) + 'px' });
   });
-  addEventListener('pointerdown', (event) => { if (!menu.contains(event.target)) menu.style.display = 'none'; }, true);
+  // the press that closed the menu, whose release and click go nowhere either
+  let closingPress = null;
+  addEventListener('pointerdown', (event) => {
+    if (!menuOpen() || menu.contains(event.target)) return;
+    closeMenu();
+    closingPress = event.pointerId;
+    event.preventDefault();
+    event.stopPropagation();
+  }, true);
+  for (const type of ['pointerup', 'click', 'auxclick']) {
+    addEventListener(type, (event) => {
+      if (closingPress === null || (type === 'pointerup' && event.pointerId !== closingPress)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      // its click follows the release in the same task
+      if (type === 'pointerup') setTimeout(() => { closingPress = null; });
+    }, true);
+  }
+  addEventListener('wheel', (event) => {
+    if (!menuOpen()) return;
+    event.preventDefault();
+    event.stopPropagation();
+  }, { capture: true, passive: false });
+  const menuKey = (event) => {
+    if (event.key === 'Escape') closeMenu();
+    else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') highlight(event.key === 'ArrowDown' ? 1 : -1);
+    else if ((event.key === 'Enter' || event.key === ' ') && menuAt >= 0) menu.children[menuAt].click();
+  };
 
   const chord = (event) => (event.ctrlKey ? 'Ctrl+' : '') + (event.shiftKey ? 'Shift+' : '') + (event.altKey ? 'Alt+' : '') + (event.key.length === 1 ? event.key.toUpperCase() : event.key);
   const windowKeys = new Set(['Ctrl+W', 'Ctrl+Shift+W', 'Ctrl+Q', 'Ctrl+Shift+Q', 'Ctrl+F4', 'Alt+F4']);
   const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
   // the window's own keys for reloading the device page or walking its history
   const pageKeys = new Set(['F5', 'Shift+F5', 'Ctrl+F5', 'Ctrl+R', 'Ctrl+Shift+R', 'Alt+ArrowRight', 'Alt+Home', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome']);
+  const keysDown = new Set();
   const key = (phase) => (event) => {
     // composition and paste come as text of their own
     if (event.isComposing || event.keyCode === 229) return;
-    if (phase === 'down' && event.key === 'Escape' && menu.style.display === 'block') {
-      event.preventDefault();
-      menu.style.display = 'none';
-      return;
-    }
     // the desk's keys for the window itself close it, as they would any window; the phone never sees them
     if (windowKeys.has(chord(event))) return;
+    // a key the phone has down is let up there, whatever opened meanwhile
+    if (menuOpen() && !(phase === 'up' && keysDown.has(event.code))) {
+      event.preventDefault();
+      if (phase === 'down') menuKey(event);
+      return;
+    }
     // back and the turns are the device's, wherever the focus is in it (a dialog's text field, say)
     if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
       event.preventDefault();
@@ -425,6 +465,9 @@ ${keyboardScript}
     if (phase === 'down' && event.ctrlKey && (event.key === 'v' || event.key === 'V')) return;
     event.preventDefault();
     if (atHome) return;
+    if (phase === 'down') keysDown.add(event.code);
+    // the release of a key whose press went elsewhere (to the menu, say) is no key of the phone's
+    else if (!keysDown.delete(event.code)) return;
     send({ type: 'key', phase, key: event.key, code: event.code, keyCode: event.keyCode, location: event.location, repeat: event.repeat, modifiers: modifiers(event) });
   };
   addEventListener('keydown', key('down'), true);
