@@ -37,6 +37,25 @@ const leftovers: Array<[string, (page: Page, shell: TestShell) => Promise<void>]
     },
   ],
   [
+    'what its page still writes as it goes: from a timer, and on pagehide',
+    async (page) => {
+      await page.evaluate(() => {
+        const { WebViewCommunication } = window as unknown as { WebViewCommunication: { postMessage(text: string): void } };
+        const write = () => {
+          localStorage.setItem('left', 'over');
+          sessionStorage.setItem('left', 'over');
+          document.cookie = 'left=over; max-age=3600';
+          WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_set-item', payload: { key: 'greeting', value: 'left over' } }));
+        };
+        setInterval(write, 1);
+        addEventListener('pagehide', () => {
+          write();
+          indexedDB.open('left');
+        });
+      });
+    },
+  ],
+  [
     'fullscreen, coloured strips, dark icons, a landscape lock and a turned phone',
     async (page, shell) => {
       await shell.rotate('landscape');

@@ -146,9 +146,10 @@ class ShellHolder {
     return this.current;
   }
 
-  /** A fresh Playwright connection to the same shell. */
-  async reconnect(): Promise<void> {
+  /** A fresh Playwright connection to the same shell; resolves with its page. */
+  async reconnect(): Promise<Page> {
     this.current = await Connected.to(this.connected.launched);
+    return this.current.page;
   }
 
   /** From now on, lines count for a new test. */
@@ -337,9 +338,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (!workerShell.started) await workerShell.start();
       else {
         // one that an earlier test ended starts again, on a data directory still holding what that test left
-        if (await ended(workerShell.connected.launched)) await workerShell.restart();
-        else await workerShell.reconnect();
-        await pageReset(workerShell.connected.launched, workerShell.connected.page);
+        const restarted = await ended(workerShell.connected.launched);
+        if (restarted) await workerShell.restart();
+        await pageReset(workerShell.connected.launched, restarted ? Promise.resolve(workerShell.connected.page) : workerShell.reconnect());
       }
       workerShell.beginTest();
       try {
