@@ -6,6 +6,7 @@
 // handlers) sampled from /proc; CPU per test. Variants take turns within every round (rotated each
 // round), and ratios are taken within one round: median [min–max] over the rounds.
 // Usage: npm run bench:fixtures -- [--rounds N] [--workers 1,4,8] [--tests N] [--variants plain,shell,shell-worker,shell-ahead,shell-on-demand] [--interval MS]
+//        [--before DIR]   (a built checkout of another version: each shell variant again as before-VARIANT, through DIR's fixtures)
 //        node --import tsx bench/fixtures.ts --from bench/results/fixtures-….json   (the figures again from a saved run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     variants: { type: 'string', default: 'plain,shell,shell-worker' },
     interval: { type: 'string', default: '100' },
     from: { type: 'string' },
+    before: { type: 'string' },
   },
 });
 const rounds = Number(values.rounds);
@@ -48,16 +50,26 @@ const browserPath = '/usr/bin/chromium';
 // Each `npx playwright test` is ended after this long, whatever the config's own time-out did.
 const runLimitMs = 15 * 60_000;
 
-type Variant = 'plain' | 'shell' | 'shell-worker' | 'shell-ahead' | 'shell-on-demand';
-const allVariants: Variant[] = ['plain', 'shell', 'shell-worker', 'shell-ahead', 'shell-on-demand'];
-const variants = values.variants.split(',').filter((name): name is Variant => (allVariants as string[]).includes(name));
-const label: Record<Variant, string> = {
-  plain: 'plain Playwright',
+type ShellVariant = 'shell' | 'shell-worker' | 'shell-ahead' | 'shell-on-demand';
+type Variant = 'plain' | ShellVariant | `before-${ShellVariant}`;
+const shellVariants: ShellVariant[] = ['shell', 'shell-worker', 'shell-ahead', 'shell-on-demand'];
+const allVariants: Variant[] = ['plain', ...shellVariants, ...shellVariants.map((variant) => `before-${variant}` as const)];
+const beforeDir = values.before && path.resolve(values.before);
+const asked = values.variants.split(',').filter((name): name is 'plain' | ShellVariant => name === 'plain' || (shellVariants as string[]).includes(name));
+// with --before, each shell variant asked for runs again on the other checkout, next to it
+const variants = asked.flatMap((variant): Variant[] => (beforeDir && variant !== 'plain' ? [variant, `before-${variant}`] : [variant]));
+const shellLabel: Record<ShellVariant, string> = {
   shell: 'fixtures, a shell per test',
   'shell-worker': 'fixtures, a shell per worker',
   'shell-ahead': "fixtures, a shell per test, the next test's started while one runs (shellAhead: true)",
   'shell-on-demand': 'fixtures, a shell per test started when the test asks (shellAhead: false)',
 };
+const label = (variant: Variant): string =>
+  variant === 'plain' ? 'plain Playwright' : variant.startsWith('before-') ? `${shellLabel[shellOf(variant)]}, of ${beforeDir}` : shellLabel[variant as ShellVariant];
+/** The fixtures' variant a run is of, whichever checkout's fixtures it runs. */
+function shellOf(variant: Exclude<Variant, 'plain'>): ShellVariant {
+  return variant.replace(/^before-/, '') as ShellVariant;
+}
 const stepNames = ['open', 'tap', 'storage', 'back', 'screenshot'] as const;
 
 // ---- the generated suites ----------------------------------------------------------------------
@@ -254,22 +266,30 @@ export default defineConfig({
 `;
 }
 
-function writeSuites(dir: string): void {
+/** A folder of suites whose `varnel-shell` is `shellPackage`; the plain suite beside them with `plain`. */
+function writeSuiteFolder(dir: string, shellPackage: string, plain: boolean): void {
   fs.mkdirSync(path.join(dir, 'shell'), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'plain'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'node_modules'));
   // the suites import what an app's suite would: the installed @playwright/test and varnel-shell
   fs.symlinkSync(path.join(repo, 'node_modules', '@playwright'), path.join(dir, 'node_modules', '@playwright'));
-  fs.symlinkSync(repo, path.join(dir, 'node_modules', 'varnel-shell'));
+  fs.symlinkSync(shellPackage, path.join(dir, 'node_modules', 'varnel-shell'));
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module', private: true }));
   fs.writeFileSync(path.join(dir, 'timing.ts'), timingSource);
   fs.writeFileSync(path.join(dir, 'shell', 'small.test.ts'), shellSuite);
-  fs.writeFileSync(path.join(dir, 'plain', 'small.test.ts'), plainSuite);
+  // the same app in both checkouts' runs: this one's
   fs.writeFileSync(
     path.join(dir, 'shell.config.ts'),
     config('shell', `{ cwd: ${JSON.stringify(repo)}, shellScope: process.env.BENCH_SHELL_SCOPE === 'worker' ? 'worker' : 'test', shellAhead: ({ yes: true, no: false } as Record<string, boolean>)[process.env.BENCH_SHELL_AHEAD ?? ''] } as object`),
   );
+  if (!plain) return;
+  fs.mkdirSync(path.join(dir, 'plain'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'plain', 'small.test.ts'), plainSuite);
   fs.writeFileSync(path.join(dir, 'plain.config.ts'), config('plain', `{ ...devices['Pixel 7'], launchOptions: { executablePath: ${JSON.stringify(browserPath)} } }`));
+}
+
+function writeSuites(dir: string): void {
+  writeSuiteFolder(dir, repo, true);
+  if (beforeDir) writeSuiteFolder(path.join(dir, 'before'), beforeDir, false);
 }
 
 // ---- one run, sampled --------------------------------------------------------------------------
@@ -407,12 +427,13 @@ async function runOnce(dir: string, variant: Variant, workers: number, tests = t
   const report = path.join(dir, `report-${variant}-${workers}.json`);
   fs.rmSync(report, { force: true });
   const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-  const configFile = path.join(dir, variant === 'plain' ? 'plain.config.ts' : 'shell.config.ts');
+  const configFile = variant === 'plain' ? path.join(dir, 'plain.config.ts') : path.join(dir, variant.startsWith('before-') ? 'before' : '', 'shell.config.ts');
+  const shell = variant === 'plain' ? undefined : shellOf(variant);
   const loadBefore = loadAverage();
   const start = performance.now();
   const child = spawn('npx', ['playwright', 'test', '-c', configFile, `--workers=${workers}`], {
     cwd: repo,
-    env: { ...env, FORCE_COLOR: '0', BENCH_REPORT: report, BENCH_SHELL_SCOPE: variant === 'shell-worker' ? 'worker' : 'test', BENCH_SHELL_AHEAD: ({ 'shell-ahead': 'yes', 'shell-on-demand': 'no' } as Record<string, string>)[variant] ?? '', BENCH_TESTS: String(tests) },
+    env: { ...env, FORCE_COLOR: '0', BENCH_REPORT: report, BENCH_SHELL_SCOPE: shell === 'shell-worker' ? 'worker' : 'test', BENCH_SHELL_AHEAD: ({ 'shell-ahead': 'yes', 'shell-on-demand': 'no' } as Record<string, string>)[shell ?? ''] ?? '', BENCH_TESTS: String(tests) },
     // a group of its own, so that a run past its limit can be ended as a whole
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -550,7 +571,10 @@ function printFigures(runs: Run[], intervalMs: number | undefined): void {
   for (const workers of workerCounts) {
     const cells = variants.map((variant) => `${variant} ${spread(perRound(variant, workers, testsPerMinute))}`);
     const vs = hasPlain ? others.map((variant) => `${variant}/plain ${spread(ratios(variant, 'plain', workers, testsPerMinute), 2)}x`) : [];
-    console.log(`  ${String(workers).padStart(2)} workers  ${[...cells, ...vs].join('   ')}`);
+    const againstBefore = variants
+      .filter((variant): variant is ShellVariant => variants.includes(`before-${variant}` as Variant))
+      .map((variant) => `${variant}/before-${variant} ${spread(ratios(variant, `before-${variant}`, workers, testsPerMinute), 2)}x`);
+    console.log(`  ${String(workers).padStart(2)} workers  ${[...cells, ...vs, ...againstBefore].join('   ')}`);
   }
 
   const [fewest, most] = [Math.min(...workerCounts), Math.max(...workerCounts)];
@@ -664,7 +688,7 @@ async function benchmark(): Promise<void> {
   const work = fs.mkdtempSync(path.join(tmpdir(), 'varnel-bench-fixtures-'));
   try {
     writeSuites(work);
-    console.log(`suites in ${work}; variants: ${variants.map((variant) => `${variant} (${label[variant]})`).join(', ')}`);
+    console.log(`suites in ${work}; variants: ${variants.map((variant) => `${variant} (${label(variant)})`).join(', ')}`);
     // fills Playwright's transform cache and the disk cache; not counted
     for (const variant of variants) {
       const warm = await runOnce(work, variant, 4, 8);
