@@ -104,7 +104,7 @@ test('a pinch on an element that takes its own touches: two fingers down at once
   assert.equal(await shell.evaluate('visualViewport.scale'), 1, 'the element takes the touches: no zoom');
 });
 
-test('a pinch on a page that may zoom zooms it, by the same factor each time, as fingers move on the screen and not on the zoomed page', async () => {
+test('a pinch on a page that may zoom zooms it, its fingers moving on the screen and not on the zoomed page', async () => {
   await shell.evaluate(() => document.getElementById('pad')!.remove());
   // the zoom reaches the page with the frames after the last move, later on a busy machine: read it once two frames agree
   const zoom = () => {
@@ -116,14 +116,25 @@ test('a pinch on a page that may zoom zooms it, by the same factor each time, as
       return settled && now;
     });
   };
+  /** How far apart the two fingers came down, in the page's CSS pixels, as its listeners saw them. */
+  const spread = async () => {
+    const [pinch] = await sequences();
+    const { touches } = pinch.events.find((event) => event.type === 'start' && event.touches.length === 2)!;
+    return Math.hypot(touches[1].x - touches[0].x, touches[1].y - touches[0].y);
+  };
   const center = { x: 200, y: 400 };
   await shell.pinch({ center, scale: 1.8 });
   const once = await zoom();
-  // the browser starts a pinch once the fingers have moved apart by its slop, so the zoom is somewhat below 1.8
+  const unzoomed = await spread();
+  // the browser starts a pinch once the fingers have moved apart by its slop (how many moves that
+  // takes varies with the machine's load), so the zoom is somewhat below 1.8
   assert.ok(once > 1.3 && once < 1.8, `zoomed to ${once}`);
   await shell.pinch({ center: { x: center.x / once, y: center.y / once }, scale: 1.8 });
   const twice = await zoom();
-  assert.ok(Math.abs(twice / once - once) < 0.05 * once, `zoomed to ${once}, then ${twice}`);
+  // the same fingers on the screen are closer together on a zoomed page, by its zoom
+  const zoomed = await spread();
+  assert.ok(Math.abs(zoomed - unzoomed / once) <= 2, `${unzoomed} px apart at first, then ${zoomed} at a zoom of ${once}`);
+  assert.ok(twice / once > 1.3 && twice / once < 1.8, `zoomed to ${once}, then ${twice}`);
 });
 
 test('any sequence of fingers: each step the fingers down then, a finger known by its place or its id', async () => {
