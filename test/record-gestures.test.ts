@@ -144,7 +144,14 @@ test('each kind of input becomes its step: a long press, a swipe with its durati
 
   const [sizeX, sizeY] = await centre('select');
   xdotool('mousemove', ...desk(sizeX, sizeY), 'sleep', '0.05', 'click', '1');
-  const box = await until('the list is drawn', () => whiteBox(grabWindow(display!, window)));
+  // the same box in two pictures in a row: a list still being drawn, or the pane not yet dimmed, is no place to click
+  let lastBox = '';
+  const box = await until('the list is drawn', () => {
+    const now = whiteBox(grabWindow(display!, window));
+    const same = now !== undefined && JSON.stringify(now) === lastBox;
+    lastBox = JSON.stringify(now);
+    return same && now;
+  });
   // two rows of options, then the Cancel button's row: the second option is just above it
   xdotool('mousemove', String(windowGeometry(display!, window).x + (box.left + box.right) / 2), String(windowGeometry(display!, window).y + box.bottom - 75), 'sleep', '0.05', 'click', '1');
   await until('chosen', async () => (await shell.evaluate('document.querySelector("select").value')) === 'l');
