@@ -14,8 +14,8 @@ export class HeldStartRequest {
   private closed = false;
   /** The view has let it go or refused it. */
   private used = false;
-  private arrived: (event: Protocol.Fetch.RequestPausedEvent) => void = () => {};
-  private readonly request = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve) => (this.arrived = resolve));
+  private arrived: (event: Protocol.Fetch.RequestPausedEvent | undefined) => void = () => {};
+  private readonly request = new Promise<Protocol.Fetch.RequestPausedEvent | undefined>((resolve) => (this.arrived = resolve));
 
   constructor(
     /** The URL the tab was made on. */
@@ -23,9 +23,12 @@ export class HeldStartRequest {
     private readonly browser: CdpSession,
   ) {}
 
-  /** A paused document request of the tab: true when it is held here (the first one, in time). */
+  /**
+   * A paused document request of the tab: true when it is held here (the first one for the start
+   * page, in time). Another page's is never held: a load that took the start page's place asks for it.
+   */
   take(event: Protocol.Fetch.RequestPausedEvent): boolean {
-    if (this.closed) return false;
+    if (this.closed || withoutFragment(event.request.url) !== withoutFragment(this.url)) return false;
     this.closed = true;
     this.arrived(event);
     return true;
@@ -58,6 +61,15 @@ export class HeldStartRequest {
     void this.arrival().then((event) => event && this.browser.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
   }
 
+  /**
+   * Another load has taken the start page's place (its navigation has started): the start page's
+   * request is no longer waited for, and a later one for it is a load of its own.
+   */
+  close(): void {
+    this.closed = true;
+    this.arrived(undefined);
+  }
+
   private async arrival(): Promise<Protocol.Fetch.RequestPausedEvent | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), arrivalLimitMs)));
@@ -65,5 +77,16 @@ export class HeldStartRequest {
     clearTimeout(timer);
     this.closed = true;
     return event;
+  }
+}
+
+/** The URL as the browser asks for it: in its canonical form, without a fragment. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
   }
 }

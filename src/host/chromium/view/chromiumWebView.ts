@@ -313,6 +313,8 @@ export class ChromiumWebView implements WebViewHandle {
       }
       if (await page.history.loadFirst(uri)) return committed(anyLoader);
       const { loaderId, errorText } = await page.session.send('Page.navigate', { url: uri });
+      // this load has the start page's place now
+      held?.close();
       // the target answers nothing else until the new document has committed, so wait for that here
       await committed(loaderId && !errorText ? loaderId : undefined);
     });
