@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpConnection, type CdpConnect, type CdpTransportEvents } from '../src/host/chromium/browser/cdp.js';
 import { scriptResultOf } from '../src/host/chromium/view/scriptResult.js';
-import { CutShortError, isCutShort } from '../src/log/cutShort.js';
+import { CutShortError, DroppedReplyError, isCutShort } from '../src/log/cutShort.js';
 import { ProtocolError, type ProtocolErrorKind } from '../src/host/chromium/browser/protocolError.js';
 import { logUncaughtErrors } from '../src/host/shell/uncaughtErrors.js';
 import { collectLog, settle } from './bridge-fakes.js';
@@ -131,7 +131,7 @@ test('a call the target refuses while it swaps documents is sent again until it 
   assert.deepEqual(sent.map((m) => m.method), ['Runtime.evaluate', 'Runtime.evaluate']);
 });
 
-test('the uncaught-error report drops work cut short and reports the rest in one line each', async () => {
+test('the uncaught-error report drops work cut short, says a dropped reply in a plain line once, and reports the rest in one line each', async () => {
   // the test runner's own listener is set aside meanwhile
   const runners = process.listeners('unhandledRejection');
   process.removeAllListeners('unhandledRejection');
@@ -142,6 +142,10 @@ test('the uncaught-error report drops work cut short and reports the rest in one
       void Promise.reject(new ProtocolError('closed', 'Runtime.evaluate', 'Runtime.evaluate: the browser connection closed'));
       void Promise.reject(new ProtocolError('crashed', 'Runtime.evaluate', 'Runtime.evaluate: the page crashed'));
       void Promise.reject(new ProtocolError('timedOut', 'Runtime.evaluate', 'Runtime.evaluate: no answer within 50 ms'));
+      // the replies that went in one evaluation fail with one error: one line for them
+      const dropped = new DroppedReplyError('A reply to the page was dropped: the document it was meant for has gone');
+      void Promise.reject(dropped);
+      void Promise.reject(dropped);
       await settle();
     } finally {
       undo();
@@ -149,7 +153,7 @@ test('the uncaught-error report drops work cut short and reports the rest in one
     }
     return lines;
   });
-  assert.deepEqual(lines, ['Unhandled error: ProtocolError: Runtime.evaluate: no answer within 50 ms']);
+  assert.deepEqual(lines, ['Unhandled error: ProtocolError: Runtime.evaluate: no answer within 50 ms', 'A reply to the page was dropped: the document it was meant for has gone']);
 });
 
 test('maps remote values to script results', () => {

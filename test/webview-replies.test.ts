@@ -9,6 +9,7 @@ import { ChromiumHost, type ChromiumWebView } from '../src/host/chromium/index.j
 import type { CdpSession } from '../src/host/chromium/browser/cdp.js';
 import { captureUnhandled, errorReply, okReply } from './bridge-fakes.js';
 import { until } from './helpers.js';
+import { DroppedReplyError } from '../src/log/cutShort.js';
 
 // Bridge replies in the real browser: batched, never given up on a slow page, and never run in a
 // document other than the one they were made for. Every protocol call of this browser has a short
@@ -124,7 +125,7 @@ describe('bridge replies in the browser', () => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
     });
     assert.deepEqual(await got(), [], 'the next document got none of them');
-    assert.ok(uncaught.length > 0 && uncaught.every((reason) => /has gone/.test(String(reason))), String(uncaught));
+    assert.ok(uncaught.length > 0 && uncaught.every((reason) => reason instanceof DroppedReplyError && /has gone/.test(String(reason))), String(uncaught));
     // and a reply made now goes to the document now shown
     bridge.sendSuccess('new', {});
     await until('the new reply', async () => (await got()).length === 1);

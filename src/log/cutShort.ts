@@ -19,3 +19,11 @@ export function isCutShort(error: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * A reply the page never got: the document it was made for went first (a load, a reload), and
+ * the reply is lost, as on a phone. Worth a line for whoever wonders where it went, not an error.
+ */
+export class DroppedReplyError extends Error {
+  override readonly name = 'DroppedReplyError';
+}

@@ -4,6 +4,7 @@ import { isProtocolError } from '../browser/protocolError.js';
 import { pipeMessageLimit } from '../browser/pipe.js';
 import type { OperationQueue } from './operationQueue.js';
 import { scriptError } from './scriptResult.js';
+import { DroppedReplyError } from '../../../log/cutShort.js';
 
 /** Statements that go to the page as one script; `document` is the main world they are for, if pinned. */
 interface StatementBatch {
@@ -89,7 +90,9 @@ export class StatementBatches {
     void settled.then(() => this.inFlight.delete(settled));
     issued();
     const reply = await answer.catch((error: unknown) => {
-      if (document !== undefined && isProtocolError(error, 'contextGone')) error.message = `Runtime.evaluate: the document it was meant for has gone (${error.message})`;
+      if (document !== undefined && isProtocolError(error, 'contextGone')) {
+        throw new DroppedReplyError(`A reply to the page was dropped: the document it was meant for has gone (${error.message})`, { cause: error });
+      }
       throw error;
     });
     if (reply.exceptionDetails) throw scriptError(reply.exceptionDetails);
